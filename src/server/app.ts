@@ -1,0 +1,26 @@
+import { createLogChannel } from "./log-channel.js";
+import { createPaths, type PathOptions } from "./paths.js";
+import { createServer, type GlimmerdeckServer, type ServerPlugin } from "./create-server.js";
+
+export interface GlimmerdeckOptions extends PathOptions {
+  preferredPort?: number;
+  host?: string;
+  print?: (text: string) => void;
+}
+
+/** Wires paths, log channels and back ends into one server; the only place that does. */
+export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
+  const paths = createPaths(opts);
+  const lgChannel = createLogChannel();
+  const tizenChannel = createLogChannel();
+  const plugins: ServerPlugin[] = [];
+  return createServer({
+    paths,
+    preferredPort: opts.preferredPort,
+    host: opts.host,
+    print: opts.print,
+    lgChannel,
+    tizenChannel,
+    plugins,
+  });
+}

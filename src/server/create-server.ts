@@ -1,0 +1,169 @@
+import http from "node:http";
+import path from "node:path";
+import express, { type Express, type NextFunction, type Request, type Response, type Router } from "express";
+import { admission, admitUpgrade } from "./admission.js";
+import { formatBanner } from "./banner.js";
+import { createLogChannel, type LogChannel } from "./log-channel.js";
+import type { Paths } from "./paths.js";
+import { findAvailablePort, PREFERRED_PORT } from "./port.js";
+import { loadSettings } from "./settings.js";
+import { registerSettingsRoutes } from "./settings-routes.js";
+
+export const JSON_BODY_LIMIT = "5mb";
+export const ROOT_PAGE = "/app.html";
+
+/** What a back end adds to the server, at the two places of the handler order. */
+export interface ServerPlugin {
+  /** API routes registered directly on the server, before any static folder. */
+  registerApiRoutes?(router: Router): void;
+  /** The platform's own routes, tried after its static folder (LG plugins only under /lg, Tizen under /tizen). */
+  registerPlatformRoutes?(router: Router): void;
+  /** Ends what the back end holds (links, child processes, timers); used by tests and shutdown. */
+  close?(): void | Promise<void>;
+}
+
+export interface ServerOptions {
+  paths: Paths;
+  preferredPort?: number;
+  /** Listen address; all interfaces unless given. */
+  host?: string;
+  lgChannel?: LogChannel;
+  tizenChannel?: LogChannel;
+  /** Server-level plugins (webcam, dependencies, devices, discovery, ZeroTier …), in order. */
+  plugins?: ServerPlugin[];
+  lg?: ServerPlugin;
+  tizen?: ServerPlugin;
+  /** Where the banner goes; stdout by default. */
+  print?: (text: string) => void;
+}
+
+export interface GlimmerdeckServer {
+  app: Express;
+  httpServer: http.Server;
+  paths: Paths;
+  lgChannel: LogChannel;
+  tizenChannel: LogChannel;
+  /** Settles once with the listening port. */
+  ready: Promise<number>;
+  close(): Promise<void>;
+}
+
+function staticFolder(dir: string) {
+  return express.static(dir, { index: "index.html", redirect: true });
+}
+
+function jsonErrors(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  const e = err as { type?: string; status?: number; message?: string };
+  if (e?.type === "entity.parse.failed") {
+    res.status(400).json({ error: "Malformed JSON body" });
+    return;
+  }
+  if (e?.type === "entity.too.large") {
+    res.status(413).json({ error: "Request body too large" });
+    return;
+  }
+  if (typeof e?.status === "number" && e.status >= 400 && e.status < 500) {
+    res.status(e.status).json({ error: e.message ?? "Bad request" });
+    return;
+  }
+  console.error("[Server] Unhandled route error:", err);
+  res.status(500).json({ error: "Internal server error" });
+}
+
+export function createServer(opts: ServerOptions): GlimmerdeckServer {
+  const { paths } = opts;
+  const lgChannel = opts.lgChannel ?? createLogChannel();
+  const tizenChannel = opts.tizenChannel ?? createLogChannel();
+  const plugins = opts.plugins ?? [];
+  const platformPlugins = [opts.lg, opts.tizen].filter((p): p is ServerPlugin => p !== undefined);
+  const print = opts.print ?? ((text: string) => console.log(text));
+  const publicDir = path.join(paths.webDir, "public");
+
+  const app = express();
+  app.disable("x-powered-by");
+  app.use(admission);
+  app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  app.use((req, _res, next) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+    next();
+  });
+
+  // 1. API routes registered directly on the server.
+  const api = express.Router();
+  api.get("/", (_req, res) => res.redirect(302, ROOT_PAGE));
+  registerSettingsRoutes(api, paths.settingsPath);
+  for (const plugin of [...plugins, ...platformPlugins]) plugin.registerApiRoutes?.(api);
+  api.get("/settings-page", (_req, res) => res.sendFile(path.join(publicDir, "settings.html")));
+  api.get("/network-page", (_req, res) => res.sendFile(path.join(publicDir, "network.html")));
+  app.use(api);
+
+  // 2.–6. Static folders, each platform's routes right after its own folder.
+  app.use(staticFolder(publicDir));
+  app.use("/lg", staticFolder(path.join(paths.webDir, "lg", "public")));
+  if (opts.lg?.registerPlatformRoutes) {
+    const router = express.Router();
+    opts.lg.registerPlatformRoutes(router);
+    app.use(router);
+  }
+  app.use("/tizen", staticFolder(path.join(paths.webDir, "tizen", "public")));
+  if (opts.tizen?.registerPlatformRoutes) {
+    const router = express.Router();
+    opts.tizen.registerPlatformRoutes(router);
+    app.use(router);
+  }
+
+  app.use((_req, res) => {
+    res.status(404).json({ error: "Not found" });
+  });
+  app.use(jsonErrors);
+
+  const httpServer = http.createServer(app);
+  httpServer.on("upgrade", (req, socket, head) => {
+    const target = req.url ?? "";
+    if (!admitUpgrade(req)) {
+      socket.destroy();
+    } else if (target.startsWith("/lg")) {
+      lgChannel.handleUpgrade(req, socket, head);
+    } else if (target.startsWith("/tizen")) {
+      tizenChannel.handleUpgrade(req, socket, head);
+    } else {
+      socket.destroy();
+    }
+  });
+
+  const ready = (async () => {
+    const port = await findAvailablePort(opts.preferredPort ?? PREFERRED_PORT, opts.host);
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      httpServer.once("error", onError);
+      httpServer.listen({ port, host: opts.host }, () => {
+        httpServer.off("error", onError);
+        resolve();
+      });
+    });
+    const network = loadSettings(paths.settingsPath).network as { zerotierIp?: unknown } | undefined;
+    const zerotierIp = typeof network?.zerotierIp === "string" ? network.zerotierIp : "";
+    print(formatBanner(port, zerotierIp));
+    return port;
+  })();
+
+  return {
+    app,
+    httpServer,
+    paths,
+    lgChannel,
+    tizenChannel,
+    ready,
+    async close() {
+      for (const plugin of [...plugins, ...platformPlugins]) await plugin.close?.();
+      lgChannel.close();
+      tizenChannel.close();
+      httpServer.closeAllConnections();
+      await new Promise<void>((resolve) => (httpServer.listening ? httpServer.close(() => resolve()) : resolve()));
+    },
+  };
+}

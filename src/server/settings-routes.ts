@@ -1,0 +1,25 @@
+import type { Router } from "express";
+import { loadSettings, mergeSettings, saveSettings, type SettingsDocument } from "./settings.js";
+
+export function registerSettingsRoutes(router: Router, settingsPath: string): void {
+  router.get("/settings", (_req, res) => {
+    res.json(loadSettings(settingsPath));
+  });
+
+  router.post("/settings", (req, res) => {
+    const body = req.body;
+    if (body === null || typeof body !== "object" || Array.isArray(body)) {
+      res.status(400).json({ success: false, error: "Settings must be a JSON object" });
+      return;
+    }
+    const merged = mergeSettings(loadSettings(settingsPath), body as SettingsDocument);
+    try {
+      saveSettings(settingsPath, merged);
+    } catch (err) {
+      console.error("Failed to save settings:", err);
+      res.status(500).json({ success: false, error: `Failed to save settings: ${(err as Error).message}` });
+      return;
+    }
+    res.json({ success: true, settings: merged });
+  });
+}

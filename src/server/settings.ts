@@ -1,0 +1,94 @@
+import fs from "node:fs";
+import path from "node:path";
+
+export type SettingsDocument = Record<string, unknown>;
+
+export const SETTINGS_FILE_NAME = "settings.json";
+
+export function defaultSettings(): SettingsDocument {
+  return {
+    webcam: { videoDevice: 0, audioDevice: 0, resolution: "1280x720", framerate: 30 },
+    lg: { ip: "", mac: "" },
+    tizen: { ip: "", mac: "" },
+    network: { zerotierIp: "" },
+  };
+}
+
+export type ReadResult =
+  | { kind: "ok"; doc: SettingsDocument }
+  | { kind: "absent" }
+  | { kind: "unusable"; error: Error };
+
+// Every reader reads the file anew: a page's save takes effect at the next use.
+export function readSettingsFile(settingsPath: string): ReadResult {
+  let text: string;
+  try {
+    text = fs.readFileSync(settingsPath, "utf8");
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === "ENOENT") return { kind: "absent" };
+    return { kind: "unusable", error: e };
+  }
+  try {
+    const doc: unknown = JSON.parse(text);
+    if (doc === null || typeof doc !== "object" || Array.isArray(doc)) {
+      return { kind: "unusable", error: new Error("settings document is not a JSON object") };
+    }
+    return { kind: "ok", doc: doc as SettingsDocument };
+  } catch (err) {
+    return { kind: "unusable", error: err as Error };
+  }
+}
+
+/** The server's reader: the default document when there is no usable file. */
+export function loadSettings(settingsPath: string): SettingsDocument {
+  const r = readSettingsFile(settingsPath);
+  if (r.kind === "ok") return r.doc;
+  if (r.kind === "unusable") console.error("Failed to load settings:", r.error);
+  return defaultSettings();
+}
+
+/**
+ * A back end's reader: an empty document when there is no usable file.
+ * `failurePrefix` names the reader in its log line; null reads quietly.
+ */
+export function readSettingsOrEmpty(settingsPath: string, failurePrefix: string | null): SettingsDocument {
+  const r = readSettingsFile(settingsPath);
+  if (r.kind === "ok") return r.doc;
+  if (r.kind === "unusable" && failurePrefix !== null) {
+    console.error(`${failurePrefix} Failed to load settings: ${r.error.message}`);
+  }
+  return {};
+}
+
+/**
+ * Writes the whole document atomically (temporary file, then rename). A file that
+ * failed to parse is copied aside first so a hand-edit with a typo is never lost.
+ */
+export function saveSettings(settingsPath: string, doc: SettingsDocument, now: () => Date = () => new Date()): void {
+  const current = readSettingsFile(settingsPath);
+  if (current.kind === "unusable" && fs.existsSync(settingsPath)) {
+    const stamp = now().toISOString().replace(/[:.]/g, "-");
+    fs.copyFileSync(settingsPath, `${settingsPath}.corrupt-${stamp}`);
+  }
+  const tmp = path.join(path.dirname(settingsPath), `.${path.basename(settingsPath)}.${process.pid}.tmp`);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(doc, null, 2), "utf8");
+    fs.renameSync(tmp, settingsPath);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** Shallow top-level merge: a body key replaces the stored value whole. */
+export function mergeSettings(stored: SettingsDocument, body: SettingsDocument): SettingsDocument {
+  return { ...stored, ...body };
+}
+
+/** Reads `obj[key]` as a text when it is one. */
+export function textOf(obj: unknown, key: string): string | undefined {
+  if (obj === null || typeof obj !== "object") return undefined;
+  const v = (obj as Record<string, unknown>)[key];
+  return typeof v === "string" ? v : undefined;
+}
