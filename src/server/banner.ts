@@ -12,7 +12,6 @@ export function formatBanner(port: number, zerotierIp: string | undefined): stri
   return [
     `╔${"═".repeat(INNER_WIDTH)}╗`,
     row("Glimmerdeck Server"),
-    `╠${"═".repeat(INNER_WIDTH)}╣`,
     row(`Local:   ${local}`),
     row(`Network: ${network}`),
     row(`LG:      ${local}/lg`),

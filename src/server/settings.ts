@@ -76,7 +76,11 @@ export function saveSettings(settingsPath: string, doc: SettingsDocument, now: (
     fs.writeFileSync(tmp, JSON.stringify(doc, null, 2), "utf8");
     fs.renameSync(tmp, settingsPath);
   } catch (err) {
-    fs.rmSync(tmp, { force: true });
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing was written, or it is not ours to remove
+    }
     throw err;
   }
 }
