@@ -130,7 +130,7 @@ describe("settings over HTTP", () => {
 describe("settings readers", () => {
   let dir: string;
   let file: string;
-  let errors: ReturnType<typeof vi.spyOn<Console, "error">>;
+  let errors: { mock: { calls: unknown[][] }; mockClear(): void; mockRestore(): void };
   beforeEach(() => {
     dir = tempDir();
     file = path.join(dir, "settings.json");
