@@ -1,0 +1,14 @@
+// What the preload and the main process agree on; the preload bundle inlines it.
+
+/** Name of the page bridge object in the page's window. */
+export const BRIDGE_NAME = "electronAPI";
+/** Request sent by the bridge's `openExternal`. */
+export const OPEN_EXTERNAL_CHANNEL = "open-external";
+/** The sandboxed preload cannot read package.json, so the version reaches it on the renderer's command line. */
+export const VERSION_ARG_PREFIX = "--glimmerdeck-version=";
+
+export interface PageBridge {
+  openExternal(url: string): void;
+  platform: string;
+  getVersion(): string;
+}
