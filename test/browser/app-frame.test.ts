@@ -1,0 +1,393 @@
+// The app frame, its home page and its dependency banner in headless Chromium against a real server.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
+import { startTestServer, type TestServer } from "../helpers/server.js";
+import type { PageBridge } from "../../src/pages/shared/desktop.js";
+import type { Navigate } from "../../src/pages/shared/frame.js";
+
+declare global {
+  interface Window {
+    opened: string[];
+  }
+}
+
+const exe = chromiumOrSkip("app frame browser tests");
+
+const PAGE_PATHS = {
+  home: "/home-content.html",
+  lg: "/lg/",
+  tizen: "/tizen/",
+  network: "/network-content.html",
+  settings: "/settings-content.html",
+} as const;
+type PageKey = keyof typeof PAGE_PATHS;
+const HEADINGS: Record<PageKey, string> = {
+  home: "Glimmerdeck",
+  lg: "LG WebOS",
+  tizen: "Samsung Tizen",
+  network: "Network",
+  settings: "Settings",
+};
+const RESOURCES = [
+  ["General", "ZeroTier Network"],
+  ["LG WebOS", "LG Resource Monitor"],
+  ["LG WebOS", "WebOS App Debugging"],
+  ["Samsung Tizen", "Tizen Device Setup"],
+  ["Samsung Tizen", "Tizen App Debugging"],
+];
+
+describe.skipIf(!exe)("app frame", () => {
+  let browser: Browser;
+  let t: TestServer;
+  let context: BrowserContext;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchChromium(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  // A fresh server per case: a lastPage write still under way from one case must not land in the next.
+  beforeEach(async () => {
+    t = await startTestServer();
+    context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    errors = [];
+  });
+  afterEach(async () => {
+    await context?.close();
+    await t?.close();
+    fs.rmSync(t.rootDir, { recursive: true, force: true });
+    fs.rmSync(t.home, { recursive: true, force: true });
+  });
+
+  const settingsFile = () => path.join(t.rootDir, "settings.json");
+  const store = (doc: object) => fs.writeFileSync(settingsFile(), JSON.stringify(doc));
+  const stored = (): Record<string, unknown> =>
+    fs.existsSync(settingsFile()) ? JSON.parse(fs.readFileSync(settingsFile(), "utf8")) : {};
+
+  async function newPage(): Promise<Page> {
+    const page = await context.newPage();
+    page.on("console", (msg) => {
+      if (msg.type() === "error") errors.push(msg.text());
+    });
+    return page;
+  }
+
+  /** Answers GET /dependencies as the dependency check would; counts the requests. */
+  async function fakeDependencies(requiredMissing: unknown[]): Promise<{ requests: number }> {
+    const seen = { requests: 0 };
+    await context.route("**/dependencies", (route) => {
+      seen.requests++;
+      return route.fulfill({ json: { dependencies: {}, summary: { requiredMissing, optionalMissing: [] } } });
+    });
+    return seen;
+  }
+
+  const shownPath = (page: Page) =>
+    page.$eval("#content", (el) => (el as HTMLIFrameElement).contentWindow?.location.pathname ?? "");
+  const activeTabs = (page: Page) =>
+    page.$$eval(".tab.active", (els) => els.map((e) => (e as HTMLElement).dataset.page));
+
+  async function expectShown(page: Page, key: PageKey): Promise<void> {
+    await expect.poll(() => shownPath(page)).toBe(PAGE_PATHS[key]);
+    const frame = await (await page.$("#content"))?.contentFrame();
+    await expect.poll(() => frame?.textContent("h1")).toBe(HEADINGS[key]);
+    expect(await activeTabs(page)).toEqual([key]);
+  }
+
+  async function openFrame(fragment = ""): Promise<Page> {
+    const page = await newPage();
+    await page.goto(`${t.base}/app.html${fragment}`);
+    await expect.poll(() => page.evaluate(() => document.body.dataset.page ?? "")).not.toBe("");
+    return page;
+  }
+
+  const bannerShown = (page: Page) => page.isVisible("#deps-banner");
+
+  describe("start-up", () => {
+    it.each([
+      { name: "stored lastPage", doc: { role: "host", lastPage: "network" }, fragment: "", shown: "network", badge: "Host Mode", url: "/app.html", lastPage: "network" },
+      { name: "lastPage that is no page key", doc: { role: "guest", lastPage: "bogus" }, fragment: "", shown: "home", badge: "Guest Mode", url: "/app.html", lastPage: "home" },
+      { name: "lastPage naming an object member", doc: { role: "admin", lastPage: "constructor" }, fragment: "", shown: "home", badge: "Host Mode", url: "/app.html", lastPage: "home" },
+      { name: "page-key fragment beats lastPage", doc: { role: "host", lastPage: "tizen" }, fragment: "#network", shown: "network", badge: "Host Mode", url: "/app.html", lastPage: "network" },
+      { name: "other fragment stays", doc: { role: "host", lastPage: "settings" }, fragment: "#nope", shown: "settings", badge: "Host Mode", url: "/app.html#nope", lastPage: "settings" },
+      { name: "tray fragment without lastPage", doc: { role: "guest" }, fragment: "#lg", shown: "lg", badge: "Guest Mode", url: "/app.html", lastPage: "lg" },
+    ] as const)("$name", async ({ doc, fragment, shown, badge, url, lastPage }) => {
+      store({ ...doc, keep: { nested: true } });
+      const page = await openFrame(fragment);
+      await expectShown(page, shown);
+      expect(await page.textContent("#role-label")).toBe(badge);
+      expect(await page.title()).toBe("Glimmerdeck");
+      const address = new URL(page.url());
+      expect(address.pathname + address.hash).toBe(url);
+      await expect.poll(() => stored().lastPage).toBe(lastPage);
+      expect(stored()).toMatchObject({ role: doc.role, keep: { nested: true } });
+    });
+
+    it("shows home with the host badge when the settings cannot be read, and still takes the fragment and checks tools", async () => {
+      store({ role: "guest", lastPage: "network" });
+      await context.route("**/settings", (route) =>
+        route.request().method() === "GET" ? route.fulfill({ body: "<html>not json</html>", contentType: "text/html" }) : route.fallback(),
+      );
+      const deps = await fakeDependencies(["tizen"]);
+      let page = await openFrame();
+      await expectShown(page, "home");
+      expect(await page.textContent("#role-label")).toBe("Host Mode");
+      await expect.poll(() => page.textContent("#deps-text")).toBe("Missing: Tizen CLI - Some features won't work.");
+      await page.close();
+
+      page = await openFrame("#tizen");
+      await expectShown(page, "tizen");
+      expect(new URL(page.url()).hash).toBe("");
+      expect(deps.requests).toBe(2);
+    });
+
+    it("sends a user without a role to the role selection page and writes nothing", async () => {
+      store({ role: "", lastRole: "guest" });
+      const deps = await fakeDependencies(["lg"]);
+      const page = await newPage();
+      await page.goto(`${t.base}/app.html#lg`);
+      await page.waitForURL(`${t.base}/role-select.html`);
+      await expect.poll(() => page.evaluate(() => document.readyState)).toBe("complete");
+      expect(await page.isVisible("#go-back")).toBe(false);
+      expect(stored()).toEqual({ role: "", lastRole: "guest" });
+      expect(deps.requests).toBe(0);
+    });
+  });
+
+  describe("navigation", () => {
+    beforeEach(() => store({ role: "host", lastPage: "home" }));
+
+    it("shows each tab's page, marks only that tab and stores it as lastPage", async () => {
+      const page = await openFrame();
+      await expectShown(page, "home");
+      for (const key of ["lg", "tizen", "network", "settings", "home"] as const) {
+        await page.click(`.tab[data-page="${key}"]`);
+        await expectShown(page, key);
+        await expect.poll(() => stored().lastPage).toBe(key);
+      }
+    });
+
+    it("stores the last of quick successive navigations", async () => {
+      const page = await openFrame();
+      await expectShown(page, "home");
+      await page.evaluate(() => {
+        const navigate: Navigate | undefined = window.navigate;
+        for (const key of ["lg", "settings", "tizen", "network"]) navigate?.(key);
+      });
+      await expectShown(page, "network");
+      await expect.poll(() => stored().lastPage).toBe("network");
+    });
+
+    it("navigate with an unknown key shows home with no tab marked", async () => {
+      const page = await openFrame();
+      await page.click('.tab[data-page="lg"]');
+      await expectShown(page, "lg");
+      await page.evaluate(() => window.navigate?.("nowhere"));
+      await expect.poll(() => shownPath(page)).toBe(PAGE_PATHS.home);
+      expect(await activeTabs(page)).toEqual([]);
+      await expect.poll(() => stored().lastPage).toBe("nowhere");
+    });
+
+    it("home cards ask the frame for their platform page", async () => {
+      const page = await openFrame();
+      await expectShown(page, "home");
+      const home = async () => (await (await page.$("#content"))?.contentFrame())!;
+      await (await home()).click("a.platform-card.lg");
+      await expectShown(page, "lg");
+      await expect.poll(() => stored().lastPage).toBe("lg");
+      await page.click('.tab[data-page="home"]');
+      await expectShown(page, "home");
+      await (await home()).click("a.platform-card.tizen");
+      await expectShown(page, "tizen");
+      await expect.poll(() => stored().lastPage).toBe("tizen");
+    });
+
+    it("home page opened by itself ignores card clicks", async () => {
+      const page = await newPage();
+      await page.goto(`${t.base}/home-content.html`);
+      expect(await page.title()).toBe("Home - Glimmerdeck");
+      const requests: string[] = [];
+      page.on("request", (r) => requests.push(r.url()));
+      await page.click("a.platform-card.lg");
+      await page.click("a.platform-card.tizen");
+      expect(new URL(page.url()).pathname).toBe("/home-content.html");
+      expect(requests).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+
+    it("a page-key fragment given to the open frame (the tray) shows that page", async () => {
+      const page = await openFrame();
+      await expectShown(page, "home");
+      await page.goto(`${t.base}/app.html#tizen`);
+      await expectShown(page, "tizen");
+      expect(new URL(page.url()).hash).toBe("");
+      await expect.poll(() => stored().lastPage).toBe("tizen");
+    });
+
+    it("Switch Role opens the role selection page with its way back", async () => {
+      const page = await openFrame();
+      await page.click("#switch-role");
+      await page.waitForURL(`${t.base}/role-select.html`);
+      await expect.poll(() => page.isVisible("#go-back")).toBe(true);
+      expect(stored().role).toBe("host");
+    });
+  });
+
+  describe("dependency banner", () => {
+    beforeEach(() => store({ role: "host", lastPage: "home" }));
+
+    it.each([
+      { missing: ["lg", "ffmpeg"], text: "Missing: LG CLI, FFmpeg - Some features won't work." },
+      { missing: ["ffmpeg", "tizen", "lg"], text: "Missing: FFmpeg, Tizen CLI, LG CLI - Some features won't work." },
+      { missing: ["zerotier", "<b>x</b>"], text: "Missing: zerotier, <b>x</b> - Some features won't work." },
+    ])("names $missing", async ({ missing, text }) => {
+      await fakeDependencies(missing);
+      const page = await openFrame();
+      await expect.poll(() => bannerShown(page)).toBe(true);
+      expect(await page.textContent("#deps-text")).toBe(text);
+      expect(await page.textContent("#deps-text strong")).toBe("Missing:");
+      expect(await page.$$eval("#deps-text b", (els) => els.length)).toBe(0);
+    });
+
+    it.each([
+      { name: "an empty list", answer: { json: { summary: { requiredMissing: [] } } }, error: false },
+      { name: "an answer that is not JSON", answer: { body: "oops", contentType: "text/plain" }, error: true },
+      { name: "an answer without summary", answer: { json: { dependencies: {} } }, error: true },
+      { name: "a failing route", answer: { status: 500, json: { error: "boom" } }, error: true },
+    ])("stays hidden for $name", async ({ answer, error }) => {
+      let requests = 0;
+      await context.route("**/dependencies", (route) => {
+        requests++;
+        return route.fulfill(answer);
+      });
+      const page = await openFrame();
+      await expect.poll(() => requests).toBe(1);
+      if (error) await expect.poll(() => errors.some((e) => e.startsWith("Failed to check dependencies:"))).toBe(true);
+      else await page.waitForLoadState("networkidle");
+      expect(await bannerShown(page)).toBe(false);
+      expect(errors.filter((e) => e.startsWith("Failed to check dependencies:")).length).toBe(error ? 1 : 0);
+    });
+
+    it("only logs while the server has no dependency route", async () => {
+      const page = await openFrame();
+      await expect.poll(() => errors.some((e) => e.startsWith("Failed to check dependencies:"))).toBe(true);
+      expect(await bannerShown(page)).toBe(false);
+      await expectShown(page, "home");
+    });
+
+    it("View Setup Guide opens settings and keeps the banner; a closed banner stays closed in this window only", async () => {
+      const deps = await fakeDependencies(["lg", "ffmpeg"]);
+      let page = await openFrame();
+      await expect.poll(() => bannerShown(page)).toBe(true);
+      await page.click("#deps-guide");
+      await expectShown(page, "settings");
+      expect(await bannerShown(page)).toBe(true);
+
+      await page.click("#deps-close");
+      expect(await bannerShown(page)).toBe(false);
+      expect(await page.evaluate(() => sessionStorage.getItem("depsDismissed"))).toBe("true");
+
+      await page.reload();
+      await expectShown(page, "settings");
+      await page.goto(`${t.base}/app.html#lg`);
+      await expectShown(page, "lg");
+      await page.waitForLoadState("networkidle");
+      expect(await bannerShown(page)).toBe(false);
+      expect(deps.requests).toBe(1);
+
+      // A new window (a restart of the program) checks again.
+      page = await newPage();
+      await page.goto(`${t.base}/app.html`);
+      await expect.poll(() => bannerShown(page)).toBe(true);
+      expect(deps.requests).toBe(2);
+    });
+
+    it("looks right (screenshot)", async () => {
+      await fakeDependencies(["lg", "ffmpeg"]);
+      const page = await openFrame();
+      await expect.poll(() => bannerShown(page)).toBe(true);
+      await expectShown(page, "home");
+      await page.screenshot({ path: artifactPath("app-frame.png"), animations: "disabled" });
+      await page.click("#resources-button");
+      await page.screenshot({ path: artifactPath("app-frame-resources.png"), animations: "disabled" });
+    });
+  });
+
+  describe("resources menu", () => {
+    beforeEach(async () => {
+      store({ role: "guest", lastPage: "home" });
+      // External pages never leave the machine: the browser gets a stub for them.
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+        route.fulfill({ body: "<title>stub</title>", contentType: "text/html" }),
+      );
+    });
+
+    const menuItems = (page: Page) =>
+      page.$$eval("#resources-menu .menu-item", (els) =>
+        els.map((a) => [
+          a.closest(".menu-section")?.querySelector(".menu-title")?.textContent ?? "",
+          a.textContent?.trim() ?? "",
+        ]),
+      );
+
+    it("toggles, closes on a click outside, and opens its items in a new window", async () => {
+      const page = await openFrame();
+      expect(await page.isVisible("#resources-menu")).toBe(false);
+      await page.click("#resources-button");
+      expect(await page.isVisible("#resources-menu")).toBe(true);
+      expect(await menuItems(page)).toEqual(RESOURCES);
+      await page.click("#resources-button");
+      expect(await page.isVisible("#resources-menu")).toBe(false);
+
+      await page.click("#resources-button");
+      await page.click("#role-badge");
+      expect(await page.isVisible("#resources-menu")).toBe(false);
+
+      await page.click("#resources-button");
+      const item = page.locator(".menu-item", { hasText: "Tizen App Debugging" });
+      const href = await item.getAttribute("href");
+      expect(href).toMatch(/^https:\/\/developer\.samsung\.com\/.*#/);
+      const [popup] = await Promise.all([context.waitForEvent("page"), item.click()]);
+      await expect.poll(() => popup.url()).toBe(href);
+      expect(new URL(page.url()).pathname).toBe("/app.html");
+      expect(await page.isVisible("#resources-menu")).toBe(false);
+    });
+
+    it("in the desktop window hands links to the shell and keeps the drag region", async () => {
+      await context.addInitScript(() => {
+        window.opened = [];
+        const bridge: PageBridge = { openExternal: (url) => window.opened.push(url), platform: "darwin", getVersion: () => "1.0.10" };
+        window.electronAPI = bridge;
+      });
+      const page = await openFrame();
+      let popups = 0;
+      context.on("page", () => popups++);
+      await page.click("#resources-button");
+      const hrefs = await page.$$eval("#resources-menu .menu-item", (els) => els.map((a) => (a as HTMLAnchorElement).href));
+      for (let i = 0; i < hrefs.length; i++) {
+        if (i > 0) await page.click("#resources-button");
+        await page.click(`#resources-menu .menu-item >> nth=${i}`);
+      }
+      expect(await page.evaluate(() => window.opened)).toEqual(hrefs);
+      expect(hrefs.every((h) => h.startsWith("https://"))).toBe(true);
+      expect(popups).toBe(0);
+
+      const bar = await page.$eval("#topbar", (el) => {
+        const style = getComputedStyle(el);
+        return { padding: style.paddingLeft, region: style.getPropertyValue("-webkit-app-region") };
+      });
+      expect(bar).toEqual({ padding: "80px", region: "drag" });
+      const controls = await page.$$eval("#topbar button", (els) =>
+        els.map((el) => getComputedStyle(el).getPropertyValue("-webkit-app-region")),
+      );
+      expect(new Set(controls)).toEqual(new Set(["no-drag"]));
+      expect(await page.textContent("#role-label")).toBe("Guest Mode");
+      await page.screenshot({ path: artifactPath("app-frame-desktop-guest.png"), animations: "disabled" });
+    });
+  });
+});

@@ -1,0 +1,161 @@
+// Role selection in headless Chromium against a real server: first launch, Continue, Go Back.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
+import { startTestServer, type TestServer } from "../helpers/server.js";
+
+const exe = chromiumOrSkip("role selection browser tests");
+
+describe.skipIf(!exe)("role selection", () => {
+  let browser: Browser;
+  let t: TestServer;
+  let context: BrowserContext;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchChromium(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    t = await startTestServer();
+    context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // The tool check is not what these cases look at.
+    await context.route("**/dependencies", (route) => route.fulfill({ json: { summary: { requiredMissing: [] } } }));
+    errors = [];
+  });
+  afterEach(async () => {
+    await context?.close();
+    await t?.close();
+    fs.rmSync(t.rootDir, { recursive: true, force: true });
+    fs.rmSync(t.home, { recursive: true, force: true });
+  });
+
+  const settingsFile = () => path.join(t.rootDir, "settings.json");
+  const store = (doc: object) => fs.writeFileSync(settingsFile(), JSON.stringify(doc));
+  const stored = (): Record<string, unknown> =>
+    fs.existsSync(settingsFile()) ? JSON.parse(fs.readFileSync(settingsFile(), "utf8")) : {};
+
+  async function newPage(): Promise<Page> {
+    const page = await context.newPage();
+    page.on("console", (msg) => {
+      if (msg.type() === "error") errors.push(msg.text());
+    });
+    return page;
+  }
+
+  /** Opens the page and waits until its settings read has settled. */
+  async function openRoleSelect(): Promise<Page> {
+    const page = await newPage();
+    const settingsRead = page.waitForResponse((r) => r.url().endsWith("/settings") && r.request().method() === "GET");
+    await page.goto(`${t.base}/role-select.html`);
+    await settingsRead;
+    await page.waitForLoadState("networkidle");
+    return page;
+  }
+
+  const selected = (page: Page) =>
+    page.$$eval(".role-card.selected", (els) => els.map((e) => (e as HTMLElement).dataset.role));
+  const frameReady = (page: Page) => page.evaluate(() => document.body.dataset.page ?? "");
+
+  it("first launch: the frame sends the user here, Continue waits for a choice, then the frame shows home", async () => {
+    const page = await newPage();
+    await page.goto(`${t.base}/app.html`);
+    await page.waitForURL(`${t.base}/role-select.html`);
+    await page.waitForLoadState("networkidle");
+    expect(await page.title()).toBe("Welcome - Glimmerdeck");
+    expect(await page.isVisible("#go-back")).toBe(false);
+    expect(await page.isEnabled("#continue")).toBe(false);
+    const opacity = await page.$eval("#continue", (el) => Number(getComputedStyle(el).opacity));
+    expect(opacity).toBeLessThan(1);
+
+    await page.click("#continue", { force: true });
+    await page.evaluate(() => (document.getElementById("continue") as HTMLButtonElement).click());
+    await page.waitForLoadState("networkidle");
+    expect(new URL(page.url()).pathname).toBe("/role-select.html");
+    expect(fs.existsSync(settingsFile())).toBe(false);
+
+    await page.click('.role-card[data-role="host"]');
+    expect(await selected(page)).toEqual(["host"]);
+    await page.click('.role-card[data-role="guest"]');
+    expect(await selected(page)).toEqual(["guest"]);
+    expect(await page.getAttribute('.role-card[data-role="host"]', "aria-checked")).toBe("false");
+    expect(await page.isEnabled("#continue")).toBe(true);
+    await page.screenshot({ path: artifactPath("role-select.png"), animations: "disabled" });
+
+    await page.click("#continue");
+    await page.waitForURL(`${t.base}/app.html`);
+    await expect.poll(() => frameReady(page)).toBe("home");
+    expect(await page.textContent("#role-label")).toBe("Guest Mode");
+    await expect.poll(() => stored().lastPage).toBe("home");
+    expect(stored()).toMatchObject({ role: "guest", lg: { ip: "", mac: "" } });
+  });
+
+  it("chooses a card from the keyboard", async () => {
+    const page = await openRoleSelect();
+    await page.focus('.role-card[data-role="host"]');
+    await page.keyboard.press("Enter");
+    expect(await selected(page)).toEqual(["host"]);
+    await page.focus('.role-card[data-role="guest"]');
+    await page.keyboard.press(" ");
+    expect(await selected(page)).toEqual(["guest"]);
+  });
+
+  it.each([
+    { name: "the stored role", doc: { role: "guest", lastPage: "lg" }, back: "guest" },
+    { name: "lastRole when no role is stored", doc: { lastRole: "guest", lastPage: "lg" }, back: "guest" },
+    { name: "host when neither is stored", doc: { lastPage: "lg" }, back: "host" },
+    { name: "host when both are empty", doc: { role: "", lastRole: "", lastPage: "home" }, back: "host" },
+  ])("Go Back restores $name", async ({ doc, back }) => {
+    store(doc);
+    const page = await openRoleSelect();
+    await expect.poll(() => page.isVisible("#go-back")).toBe(true);
+    expect(stored()).toEqual(doc);
+    await page.click("#go-back");
+    await page.waitForURL(`${t.base}/app.html`);
+    expect(stored().role).toBe(back);
+    await expect.poll(() => frameReady(page)).not.toBe("");
+    expect(await page.textContent("#role-label")).toBe(back === "guest" ? "Guest Mode" : "Host Mode");
+  });
+
+  it("Switch Role then Continue stores the new role", async () => {
+    store({ role: "guest", lastPage: "network" });
+    const page = await newPage();
+    await page.goto(`${t.base}/app.html`);
+    await expect.poll(() => frameReady(page)).toBe("network");
+    await page.click("#switch-role");
+    await page.waitForURL(`${t.base}/role-select.html`);
+    await expect.poll(() => page.isVisible("#go-back")).toBe(true);
+    await page.click('.role-card[data-role="host"]');
+    await page.click("#continue");
+    await page.waitForURL(`${t.base}/app.html`);
+    await expect.poll(() => frameReady(page)).toBe("network");
+    expect(await page.textContent("#role-label")).toBe("Host Mode");
+    expect(stored()).toMatchObject({ role: "host", lastPage: "network" });
+  });
+
+  it("keeps Go Back hidden when the settings cannot be read", async () => {
+    store({ role: "host", lastPage: "lg" });
+    await context.route("**/settings", (route) => route.fulfill({ status: 500, body: "broken", contentType: "text/plain" }));
+    const page = await openRoleSelect();
+    expect(await page.isVisible("#go-back")).toBe(false);
+  });
+
+  it("opens the frame even when the role cannot be saved", async () => {
+    await context.route("**/settings", (route) =>
+      route.request().method() === "POST" ? route.fulfill({ status: 500, json: { success: false, error: "disk full" } }) : route.fallback(),
+    );
+    const page = await openRoleSelect();
+    await page.click('.role-card[data-role="host"]');
+    const frameLoad = page.waitForRequest((r) => r.isNavigationRequest() && new URL(r.url()).pathname === "/app.html");
+    await page.click("#continue");
+    await frameLoad;
+    expect(errors.some((e) => e.startsWith("Failed to save role:"))).toBe(true);
+    // Nothing was stored, so the frame sends the user back here.
+    await page.waitForURL(`${t.base}/role-select.html`);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+});
