@@ -1,0 +1,63 @@
+import net from "node:net";
+import ping from "ping";
+import wol from "wake_on_lan";
+
+/** ICMP time-out of the TV's power check. */
+export const TV_PING_TIMEOUT_S = 2;
+
+export interface PingResult {
+  alive: boolean;
+  /** Round-trip time in whole milliseconds, or null when none was reported. */
+  latencyMs: number | null;
+}
+
+/**
+ * One ICMP echo through the system `ping`. Any failure (no reply, no `ping` program,
+ * bad address) counts as not reachable.
+ */
+export async function icmpPing(host: string, timeoutSeconds: number): Promise<PingResult> {
+  try {
+    const res = await ping.promise.probe(host, { timeout: timeoutSeconds, min_reply: 1 });
+    // `time` is the string "unknown" when nothing answered.
+    const time = typeof res.time === "number" ? res.time : Number.NaN;
+    return { alive: res.alive === true, latencyMs: res.alive && Number.isFinite(time) ? Math.round(time) : null };
+  } catch {
+    return { alive: false, latencyMs: null };
+  }
+}
+
+/** Whether a TCP connection to host:port opens within the time-out; an opened one is closed at once. */
+export function tcpProbe(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    let settled = false;
+    const finish = (open: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(open);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.once("connect", () => finish(true));
+    socket.once("error", () => finish(false));
+  });
+}
+
+export interface WakeOptions {
+  /** Where the magic packet goes: the local broadcast address and the discard port by default. */
+  address?: string;
+  port?: number;
+}
+
+/** Sends a Wake-on-LAN magic packet; a malformed MAC address is a failed send, never a throw. */
+export function sendWakeOnLan(mac: string, options: WakeOptions = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    try {
+      wol.wake(mac, options, (err?: Error | null) => (err ? reject(err) : resolve()));
+    } catch (err) {
+      // wake_on_lan validates the address synchronously and throws.
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}

@@ -1,0 +1,155 @@
+// The link over the real lgtv2 client against a fake TV on loopback.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ServerLog } from "../src/common/log.js";
+import { createLgTvLink, type LgTvLink } from "../src/lg/tv-link.js";
+import { FAKE_CLIENT_KEY, startFakeSsapTv, until, type FakeSsapTv } from "./fixtures/fake-ssap-tv.js";
+import { freePort, tempDir } from "./helpers/server.js";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function recorder() {
+  const lines: string[] = [];
+  const log: ServerLog = { info: (...a) => lines.push(a.join(" ")), error: (...a) => lines.push(a.join(" ")) };
+  return { lines, log };
+}
+
+async function tv(opts: Parameters<typeof startFakeSsapTv>[0] = {}): Promise<FakeSsapTv> {
+  const t = await startFakeSsapTv(opts);
+  cleanups.push(() => t.close());
+  return t;
+}
+
+function link(deps: Parameters<typeof createLgTvLink>[0]): LgTvLink {
+  const l = createLgTvLink({ wake: async () => undefined, ...deps });
+  cleanups.push(() => l.close());
+  return l;
+}
+
+describe("LG TV link over lgtv2", () => {
+  it("pairs over ws when nothing listens on the secure port, keeps the key in keyFile, gets the pointer socket", async () => {
+    const plain = await tv();
+    const dataDir = tempDir("lg-link-data-");
+    const keyFile = path.join(dataDir, "lgtv-client-key");
+    const { lines, log } = recorder();
+    const l = link({
+      config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
+      keyFile,
+      ports: { ssap: plain.port, ssapSecure: await freePort() },
+      log,
+    });
+    l.start();
+    await until(() => l.getPointerSocket() !== null, "pointer socket");
+    expect(lines).toContain("[LG] Connected to TV");
+    expect(lines).toContain(`[LG] SSAP address: ws://127.0.0.1:${plain.port}`);
+    expect(lines).toContain("[LG] Pointer socket ready");
+    expect(plain.registrations).toEqual([""]);
+    await until(() => fs.existsSync(keyFile), "key file");
+    expect(fs.readFileSync(keyFile, "utf8")).toBe(FAKE_CLIENT_KEY);
+
+    l.getPointerSocket()!.send("button", { name: "HOME" });
+    await plain.waitFor(() => plain.pointerFrames.length === 1, "button frame");
+    expect(plain.pointerFrames).toEqual([{ type: "button", name: "HOME" }]);
+
+    // A new attempt brings the stored key, so the TV does not prompt again.
+    l.reconnect();
+    await until(() => plain.registrations.length === 2, "second registration").catch((e) => { console.log(lines); throw e; });
+    expect(plain.registrations[1]).toBe(FAKE_CLIENT_KEY);
+  });
+
+  it("tries wss on the secure port first and accepts the TV's self-signed certificate", async () => {
+    const secure = await tv({ tls: true });
+    const plain = await tv();
+    const { lines, log } = recorder();
+    const l = link({
+      config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
+      keyFile: path.join(tempDir("lg-link-data-"), "key"),
+      ports: { ssap: plain.port, ssapSecure: secure.port },
+      log,
+    });
+    l.start();
+    await until(() => l.getPointerSocket() !== null, "pointer socket");
+    expect(lines).toContain(`[LG] SSAP address: wss://127.0.0.1:${secure.port}`);
+    expect(secure.registrations).toHaveLength(1);
+    expect(plain.registrations).toHaveLength(0);
+
+    const result = await new Promise((resolve, reject) =>
+      l.getLgtv()!.request("ssap://system/getSystemInfo", {}, (err, res) => (err ? reject(err) : resolve(res))),
+    );
+    expect(result).toMatchObject({ returnValue: true });
+    expect(secure.requests.map((r) => r.uri)).toContain("ssap://system/getSystemInfo");
+  });
+
+  it("reports one error for an attempt when neither port answers", async () => {
+    const { lines, log } = recorder();
+    const l = link({
+      config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
+      keyFile: path.join(tempDir("lg-link-data-"), "key"),
+      ports: { ssap: await freePort(), ssapSecure: await freePort() },
+      log,
+    });
+    l.start();
+    await until(() => lines.some((x) => x.startsWith("[LG] Error:")), "error line");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines.filter((x) => x.startsWith("[LG] Error:"))).toHaveLength(1);
+    expect(lines.join("\n")).toContain("ECONNREFUSED");
+  });
+
+  it("forgets a pointer socket the TV closes and asks for a new one", async () => {
+    const plain = await tv();
+    const { lines, log } = recorder();
+    const l = link({
+      config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
+      keyFile: path.join(tempDir("lg-link-data-"), "key"),
+      ports: { ssap: plain.port, ssapSecure: await freePort() },
+      log,
+    });
+    l.start();
+    await until(() => l.getPointerSocket() !== null, "pointer socket");
+    const first = l.getPointerSocket();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    plain.closePointerSockets();
+    await until(() => l.getPointerSocket() === null, "socket forgotten");
+    expect(lines).toContain("[LG] Pointer socket closed");
+    const asked = plain.requests.length;
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(plain.requests).toHaveLength(asked);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => l.getPointerSocket() !== null, "new pointer socket");
+    expect(l.getPointerSocket()).not.toBe(first);
+  });
+
+  it("re-opens the link 5 s after the TV drops it, waking the TV first, and pairs with the stored key", async () => {
+    const plain = await tv();
+    const wakes: string[] = [];
+    const { lines, log } = recorder();
+    const l = link({
+      config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "aa:bb:cc:dd:ee:ff" } },
+      keyFile: path.join(tempDir("lg-link-data-"), "key"),
+      ports: { ssap: plain.port, ssapSecure: await freePort() },
+      log,
+      wake: async (mac) => void wakes.push(mac),
+    });
+    l.start();
+    await until(() => l.getPointerSocket() !== null, "pointer socket");
+    // Fake time that also runs on by itself, so lgtv2's zero-delay timers still fire.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    plain.dropClients();
+    await until(() => lines.includes("[LG] Connection closed"), "close line");
+    expect(l.getPointerSocket()).toBeNull();
+    await vi.advanceTimersByTimeAsync(4800);
+    expect(wakes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lines).toContain("[LG] Reconnecting (attempt 1)...");
+    expect(wakes).toEqual(["aa:bb:cc:dd:ee:ff"]);
+    await until(() => plain.registrations.length === 2, "second registration");
+    expect(plain.registrations).toEqual(["", FAKE_CLIENT_KEY]);
+    await until(() => lines.filter((x) => x === "[LG] Connected to TV").length === 2, "second connect");
+    await until(() => l.getPointerSocket() !== null, "new pointer socket");
+  });
+});
