@@ -1,0 +1,335 @@
+// The contract with LG's webOS TV command-line tools: every argument list and every
+// output parser lives here, so nothing else spells an ares-* argument.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { isDeviceName, isHostAddress, isInfoValue, isPort } from "../common/validate.js";
+
+export const LG_CLI_PACKAGE = "@webos-tools/cli";
+export const LG_CLI_INSTALL_TEXT = `npm install -g ${LG_CLI_PACKAGE}`;
+
+export const SETUP_DEVICE_TOOL = "ares-setup-device";
+export const NOVACOM_TOOL = "ares-novacom";
+export const PACKAGE_TOOL = "ares-package";
+export const INSTALL_TOOL = "ares-install";
+export const INSPECT_TOOL = "ares-inspect";
+export const DEVICE_TOOL = "ares-device";
+export const LAUNCH_TOOL = "ares-launch";
+
+/** The SSH port of a TV in developer mode. */
+export const DEFAULT_SSH_PORT = "9922";
+export const SEARCH_TIMEOUT_MS = 8000;
+/** Any letter case: the CLI has changed its wording over versions. */
+export const PASSPHRASE_PROMPT = "input passphrase";
+export const EMULATOR_NAME = "emulator";
+
+export interface AresCommand {
+  tool: string;
+  args: string[];
+}
+
+/** How a command appears in the server log: tool and arguments joined by spaces. */
+export function commandText(cmd: AresCommand): string {
+  return [cmd.tool, ...cmd.args].join(" ");
+}
+
+/**
+ * The command for the server log and console: a passphrase inside an info object is
+ * masked (passphrases normally travel as input, never as an argument).
+ */
+export function loggableCommandText(cmd: AresCommand): string {
+  return commandText(cmd).replace(/'passphrase':'[^']*'/g, "'passphrase':'***'");
+}
+
+function checkedName(name: string): string {
+  if (!isDeviceName(name)) throw new Error(`Invalid device name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+// ---- device info object -------------------------------------------------------------
+
+export type DeviceInfoKey = "host" | "port" | "username" | "privatekey" | "passphrase" | "default";
+export type DeviceInfo = Partial<Record<DeviceInfoKey, string | number | boolean>>;
+
+/**
+ * The CLI's single-quoted object form, e.g. {'host':'10.0.0.2','port':'9922','default':true}.
+ * Values are checked first: a quote or backslash in one would change what the CLI reads.
+ */
+export function formatDeviceInfo(info: DeviceInfo, separator = ","): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(info) as [DeviceInfoKey, string | number | boolean | undefined][]) {
+    if (value === undefined) continue;
+    if (typeof value === "boolean") {
+      parts.push(`'${key}':${value}`);
+      continue;
+    }
+    const text = String(value);
+    if (key === "host" && !isHostAddress(text)) throw new Error(`Invalid TV address: ${JSON.stringify(text)}`);
+    if (key === "port" && !isPort(text)) throw new Error(`Invalid port: ${JSON.stringify(text)}`);
+    if (!isInfoValue(text)) throw new Error(`Invalid value for ${key}`);
+    parts.push(`'${key}':'${text}'`);
+  }
+  return `{${parts.join(separator)}}`;
+}
+
+/** The info text that points an entry at host:port, in the runner's spelling. */
+export function hostPortInfo(host: string, port: string | number): string {
+  return formatDeviceInfo({ host, port }, ", ");
+}
+
+// ---- argument lists -----------------------------------------------------------------
+
+export function listDevicesCommand(): AresCommand {
+  return { tool: SETUP_DEVICE_TOOL, args: ["--listfull"] };
+}
+
+export function searchDevicesCommand(): AresCommand {
+  return { tool: SETUP_DEVICE_TOOL, args: ["--search", `--timeout=${SEARCH_TIMEOUT_MS}`] };
+}
+
+export function addDeviceCommand(name: string, info: DeviceInfo): AresCommand {
+  return { tool: SETUP_DEVICE_TOOL, args: ["--add", checkedName(name), "-i", formatDeviceInfo(info)] };
+}
+
+/** `--modify` takes `-i` or its long form `--info`; the runner uses the long form. */
+export function modifyDeviceCommand(name: string, info: DeviceInfo | string, flag: "-i" | "--info" = "-i"): AresCommand {
+  const text = typeof info === "string" ? info : formatDeviceInfo(info);
+  return { tool: SETUP_DEVICE_TOOL, args: ["--modify", checkedName(name), flag, text] };
+}
+
+/** Points an entry at host:port (the loopback relay, or the TV again). */
+export function pointDeviceCommand(name: string, host: string, port: string | number): AresCommand {
+  return modifyDeviceCommand(name, hostPortInfo(host, port), "--info");
+}
+
+export function removeDeviceCommand(name: string): AresCommand {
+  return { tool: SETUP_DEVICE_TOOL, args: ["--remove", checkedName(name)] };
+}
+
+export function setDefaultDeviceCommand(name: string): AresCommand {
+  return { tool: SETUP_DEVICE_TOOL, args: ["--default", checkedName(name)] };
+}
+
+export function getKeyCommand(name: string): AresCommand {
+  return { tool: NOVACOM_TOOL, args: ["--device", checkedName(name), "--getkey"] };
+}
+
+/** Run with the LG TV-app folder as working folder. */
+export function packageCommand(): AresCommand {
+  return { tool: PACKAGE_TOOL, args: ["."] };
+}
+
+export function installCommand(name: string, packagePath: string): AresCommand {
+  return { tool: INSTALL_TOOL, args: ["--device", checkedName(name), packagePath] };
+}
+
+export function inspectCommand(name: string, appId: string): AresCommand {
+  return { tool: INSPECT_TOOL, args: ["--device", checkedName(name), appId] };
+}
+
+export function deviceInfoCommand(name: string): AresCommand {
+  return { tool: DEVICE_TOOL, args: ["-i", "-d", checkedName(name)] };
+}
+
+/** The tools the dependency check tries: `--version`, and `--help` when that fails. */
+export const CHECKED_TOOLS = [INSTALL_TOOL, LAUNCH_TOOL, INSPECT_TOOL] as const;
+export function versionCommand(tool: string): AresCommand {
+  return { tool, args: ["--version"] };
+}
+export function helpCommand(tool: string): AresCommand {
+  return { tool, args: ["--help"] };
+}
+
+/** Where `--getkey` leaves the private key: `{name}_webos` in the user's .ssh folder. */
+export function keyFileName(name: string): string {
+  return `${name}_webos`;
+}
+export function keyFilePath(home: string, name: string): string {
+  return path.join(home, ".ssh", keyFileName(name));
+}
+
+// ---- output parsers -----------------------------------------------------------------
+
+export type DeviceChangeOutcome = { ok: true; message: string } | { ok: false; error: Error };
+
+/**
+ * An add, modify, remove or default: it fails only when the run failed and printed
+ * nothing; otherwise its trimmed output is the result message.
+ */
+export function deviceChangeOutcome(run: { ok: boolean; output: string; error?: Error }): DeviceChangeOutcome {
+  const message = run.output.trim();
+  if (!run.ok && message === "") return { ok: false, error: run.error ?? new Error("ares-setup-device failed") };
+  return { ok: true, message };
+}
+
+export interface LgDeviceEntry {
+  name?: string;
+  default?: boolean;
+  profile?: string;
+  deviceinfo?: { ip?: string; port?: string | number; user?: string };
+  connection?: string[];
+  details?: { platform?: string; privatekey?: string; passphrase?: string; description?: string };
+  [key: string]: unknown;
+}
+
+/** The `--listfull` JSON array; throws when the output is not JSON. */
+export function parseDeviceList(output: string): unknown {
+  return JSON.parse(output);
+}
+
+/** Entries with a name, the CLI's built-in emulator (any letter case) dropped. */
+export function realDevices(list: unknown): LgDeviceEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (e): e is LgDeviceEntry =>
+      e !== null &&
+      typeof e === "object" &&
+      typeof (e as LgDeviceEntry).name === "string" &&
+      (e as LgDeviceEntry).name !== "" &&
+      ((e as LgDeviceEntry).name as string).toLowerCase() !== EMULATOR_NAME,
+  );
+}
+
+/** The entry's SSH port, or 9922 when the list names none. */
+export function devicePort(entry: LgDeviceEntry): string {
+  const port = entry.deviceinfo?.port;
+  if (port === undefined || port === null || port === "") return DEFAULT_SSH_PORT;
+  return String(port);
+}
+
+const DOTTED_IPV4 = /\b(?:\d{1,3}\.){3}\d{1,3}\b/;
+
+/** `--search` output: the first dotted IPv4 address of each line is a TV. */
+export function parseSearchOutput(output: string): string[] {
+  const found: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const m = DOTTED_IPV4.exec(line);
+    if (m) found.push(m[0]);
+  }
+  return found;
+}
+
+export function isPassphrasePrompt(chunk: string): boolean {
+  return chunk.toLowerCase().includes(PASSPHRASE_PROMPT);
+}
+
+export const MODEL_NAME_KEY = "modelName";
+// The letter after the panel size in an LG model name marks its year; tested in this order.
+const MODEL_YEAR_LETTERS: readonly (readonly [string, string])[] = [
+  ["M", "2019"],
+  ["K", "2018"],
+  ["J", "2017"],
+  ["H", "2016"],
+  ["G", "2015"],
+  ["F", "2014"],
+];
+export const UNKNOWN_YEAR = "Unknown";
+
+export function modelYear(model: string): string {
+  for (const [letter, year] of MODEL_YEAR_LETTERS) if (model.includes(letter)) return year;
+  return UNKNOWN_YEAR;
+}
+
+/** The model of the last `modelName` line: text after its first colon up to the second. */
+export function modelFromOutput(output: string): string | null {
+  let model: string | null = null;
+  for (const line of output.split("\n")) {
+    if (!line.includes(MODEL_NAME_KEY)) continue;
+    const parts = line.split(":");
+    model = (parts[1] ?? "").trim();
+  }
+  return model;
+}
+
+export const INSPECTOR_HOST_MARK = "localhost";
+const LOCAL_INSPECTOR = /http:\/\/localhost:\d+\/devtools\/inspector\.html\?ws=localhost:\d+\/devtools\/page\/[^ \r\n]+/;
+const SHOWN_INSPECTOR = /http:\/\/[A-Za-z0-9.-]+:\d+\/devtools\/inspector\.html\?ws=[^ \r\n]+/;
+
+/** The loopback inspector address `ares-inspect` prints, or null. */
+export function localInspectorAddress(chunk: string): string | null {
+  return LOCAL_INSPECTOR.exec(chunk)?.[0] ?? null;
+}
+
+/** Any inspector front-end address (after a host rewrite), or null. */
+export function shownInspectorAddress(chunk: string): string | null {
+  return SHOWN_INSPECTOR.exec(chunk)?.[0] ?? null;
+}
+
+// ---- locating the CLI ---------------------------------------------------------------
+
+export interface LgCliLocatorDeps {
+  home: string;
+  /** The two fixed system folders, in order. */
+  systemBinDirs?: readonly string[];
+  /** `bin` of npm's global prefix, tried after the four places; asked at most once. */
+  npmGlobalBin?: () => string | null;
+}
+
+export interface LgCliLocator {
+  /** Full path of `ares-setup-device`, searched afresh, or null. */
+  findLgCli(): string | null;
+  /** The folder holding it (the LG CLI folder), or null. */
+  getLgCliDir(): string | null;
+}
+
+export const DEFAULT_SYSTEM_BIN_DIRS = ["/usr/local/bin", "/opt/homebrew/bin"] as const;
+const NPM_PREFIX_TIMEOUT_MS = 5000;
+
+function npmGlobalBinFromNpm(): string | null {
+  try {
+    const prefix = execFileSync("npm", ["prefix", "-g"], {
+      encoding: "utf8",
+      timeout: NPM_PREFIX_TIMEOUT_MS,
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+    return prefix ? path.join(prefix, "bin") : null;
+  } catch {
+    return null;
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function createLgCliLocator(deps: LgCliLocatorDeps): LgCliLocator {
+  const systemBinDirs = deps.systemBinDirs ?? DEFAULT_SYSTEM_BIN_DIRS;
+  const askNpm = deps.npmGlobalBin ?? npmGlobalBinFromNpm;
+  let npmBin: string | null | undefined;
+
+  function candidates(): string[] {
+    const list: string[] = [];
+    // nvm keeps one folder per installed Node version; the CLI is global to one of them.
+    const versionsDir = path.join(deps.home, ".nvm", "versions", "node");
+    try {
+      for (const v of fs.readdirSync(versionsDir)) list.push(path.join(versionsDir, v, "bin", SETUP_DEVICE_TOOL));
+    } catch {
+      // no nvm, or a folder we cannot list
+    }
+    for (const dir of systemBinDirs) list.push(path.join(dir, SETUP_DEVICE_TOOL));
+    list.push(path.join(deps.home, ".npm-global", "bin", SETUP_DEVICE_TOOL));
+    return list;
+  }
+
+  function findLgCli(): string | null {
+    for (const file of candidates()) if (isFile(file)) return file;
+    if (npmBin === undefined) npmBin = askNpm();
+    if (npmBin) {
+      const file = path.join(npmBin, SETUP_DEVICE_TOOL);
+      if (isFile(file)) return file;
+    }
+    return null;
+  }
+
+  return {
+    findLgCli,
+    getLgCliDir() {
+      const file = findLgCli();
+      return file ? path.dirname(file) : null;
+    },
+  };
+}

@@ -1,0 +1,161 @@
+// The LG loopback relay: a python3 process that listens on 127.0.0.1 and forwards to
+// the TV's SSH port, so the CLI's SSH connections are opened by a system tool.
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import type { ServerLog } from "../common/log.js";
+import { spawnTool, terminate } from "../common/process.js";
+import { isHostAddress } from "../common/validate.js";
+import { APP_DIR } from "../server/paths.js";
+
+export const TV_SSH_PORT = 9922;
+export const PROXY_START_TIMEOUT_MS = 5000;
+export const PROXY_READY_SIGNAL = "PROXY_READY";
+export const PROXY_HOST = "127.0.0.1";
+export const DEFAULT_PYTHON = "python3";
+export const DEFAULT_PROXY_SCRIPT = path.join(APP_DIR, "resources", "lg", "tcp_proxy.py");
+
+export const PROXY_TIMEOUT_ERROR = "TCP proxy startup timeout";
+export const PROXY_EXITED_ERROR = "TCP proxy exited unexpectedly";
+
+export interface TcpProxyTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface TcpProxyDeps {
+  /** Raw server log: lines carry their own tag. */
+  log: ServerLog;
+  python?: string;
+  scriptPath?: string;
+  /** The port forwarded to on the TV; only tests pass another. */
+  tvPort?: number;
+  startTimeoutMs?: number;
+  timers?: TcpProxyTimers;
+}
+
+export interface TcpProxy {
+  /** Starts the relay for `address`, or reuses the running one; answers its port. */
+  startTcpProxy(address: string): Promise<number>;
+  stopTcpProxy(): void;
+  /** The running relay, if any. */
+  current(): { port: number; address: string; pid: number | undefined } | null;
+  /** Every loopback port a relay of this object has listened on. */
+  isRelayPort(port: string | number): boolean;
+}
+
+interface RelayState {
+  child: ChildProcessWithoutNullStreams;
+  port: number;
+  address: string;
+}
+
+/** Lets the system pick a free loopback port, then frees it for the relay. */
+function pickFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, PROXY_HOST, () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
+  const { log } = deps;
+  const python = deps.python ?? DEFAULT_PYTHON;
+  const scriptPath = deps.scriptPath ?? DEFAULT_PROXY_SCRIPT;
+  const tvPort = deps.tvPort ?? TV_SSH_PORT;
+  const startTimeoutMs = deps.startTimeoutMs ?? PROXY_START_TIMEOUT_MS;
+  const timers: TcpProxyTimers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  };
+  let relay: RelayState | null = null;
+  let starting: { address: string; promise: Promise<number>; child?: ChildProcessWithoutNullStreams } | null = null;
+  const usedPorts = new Set<string>();
+
+  function stopTcpProxy(): void {
+    if (starting?.child) terminate(starting.child);
+    starting = null;
+    if (relay) {
+      terminate(relay.child);
+      relay = null;
+    }
+  }
+
+  async function launch(address: string, slot: NonNullable<typeof starting>): Promise<number> {
+    const port = await pickFreePort();
+    if (starting !== slot) throw new Error(PROXY_EXITED_ERROR);
+    usedPorts.add(String(port));
+    const script = fs.readFileSync(scriptPath, "utf8");
+    // The address and ports travel as arguments, never as part of the program text.
+    const child = spawnTool(python, ["-c", script, String(port), address, String(tvPort)]);
+    slot.child = child;
+    return new Promise<number>((resolve, reject) => {
+      let seen = "";
+      let ready = false;
+      let settled = false;
+      const fail = (message: string) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        if (starting === slot) starting = null;
+        reject(new Error(message));
+      };
+      const timer = timers.setTimeout(() => {
+        terminate(child);
+        fail(PROXY_TIMEOUT_ERROR);
+      }, startTimeoutMs);
+
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (chunk: string) => {
+        if (ready) return;
+        seen += chunk;
+        if (!seen.includes(PROXY_READY_SIGNAL) || settled) return;
+        ready = true;
+        settled = true;
+        timers.clearTimeout(timer);
+        if (starting === slot) starting = null;
+        relay = { child, port, address };
+        log.info(`[LG] TCP proxy started on ${PROXY_HOST}:${port} -> ${address}:${tvPort}`);
+        resolve(port);
+      });
+      child.stderr.setEncoding("utf8");
+      child.stderr.on("data", (chunk: string) => log.error(`[LG Proxy] ${chunk.trim()}`));
+      child.on("error", (err) => {
+        log.error(`[LG Proxy] ${err.message}`);
+        fail(PROXY_EXITED_ERROR);
+      });
+      child.on("exit", () => {
+        if (relay?.child === child) relay = null;
+        fail(PROXY_EXITED_ERROR);
+      });
+    });
+  }
+
+  return {
+    startTcpProxy(address) {
+      if (relay && relay.address === address) return Promise.resolve(relay.port);
+      if (starting && starting.address === address) return starting.promise;
+      stopTcpProxy();
+      if (!isHostAddress(address)) return Promise.reject(new Error(`Invalid TV address: ${JSON.stringify(address)}`));
+      const slot: NonNullable<typeof starting> = { address, promise: Promise.resolve(0) };
+      starting = slot;
+      slot.promise = launch(address, slot).catch((err: unknown) => {
+        if (starting === slot) starting = null;
+        throw err;
+      });
+      return slot.promise;
+    },
+    stopTcpProxy,
+    current() {
+      return relay ? { port: relay.port, address: relay.address, pid: relay.child.pid } : null;
+    },
+    isRelayPort(port) {
+      return usedPorts.has(String(port));
+    },
+  };
+}

@@ -1,0 +1,243 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createTcpProxy, DEFAULT_PROXY_SCRIPT, type TcpProxyDeps } from "../src/lg/proxy.js";
+import { freePort, tempDir } from "./helpers/server.js";
+
+interface Tv {
+  port: number;
+  received: Buffer[];
+  sockets: net.Socket[];
+  close(): Promise<void>;
+}
+
+/** Stands in for the TV's SSH port: echoes, and hangs up on "bye". */
+async function startTv(port?: number): Promise<Tv> {
+  const sockets: net.Socket[] = [];
+  const received: Buffer[] = [];
+  const srv = net.createServer((s) => {
+    sockets.push(s);
+    s.on("data", (d: Buffer) => {
+      received.push(d);
+      if (d.toString().includes("bye")) s.destroy();
+      else s.write(d);
+    });
+    s.on("error", () => undefined);
+  });
+  await new Promise<void>((r) => srv.listen(port ?? 0, "127.0.0.1", r));
+  return {
+    port: (srv.address() as net.AddressInfo).port,
+    received,
+    sockets,
+    close: () =>
+      new Promise((r) => {
+        for (const s of sockets) s.destroy();
+        srv.close(() => r());
+      }),
+  };
+}
+
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, "127.0.0.1", () => resolve(s));
+    s.once("error", reject);
+  });
+}
+
+const closed = (s: net.Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
+const nextData = (s: net.Socket) => new Promise<string>((r) => s.once("data", (d) => r(d.toString())));
+const exited = (pid: number) =>
+  new Promise<void>((resolve) => {
+    const poll = () => {
+      try {
+        process.kill(pid, 0);
+        setTimeout(poll, 20);
+      } catch {
+        resolve();
+      }
+    };
+    poll();
+  });
+
+/** Loopback listeners as the kernel lists them: "addr:port" in hex for state LISTEN. */
+function listeningAddresses(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  const out: string[] = [];
+  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    if (!fs.existsSync(file)) continue;
+    for (const line of fs.readFileSync(file, "utf8").split("\n").slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 3 && cols[3] === "0A" && cols[1]!.endsWith(`:${hexPort}`)) out.push(cols[1]!);
+    }
+  }
+  return out;
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function makeProxy(extra: Partial<TcpProxyDeps> = {}) {
+  const lines: string[] = [];
+  const proxy = createTcpProxy({
+    log: { info: (...a: unknown[]) => lines.push(a.join(" ")), error: (...a: unknown[]) => lines.push(a.join(" ")) },
+    ...extra,
+  });
+  cleanups.push(() => {
+    const pid = proxy.current()?.pid;
+    proxy.stopTcpProxy();
+    if (pid) return exited(pid);
+  });
+  return { proxy, lines };
+}
+
+async function withTv(): Promise<Tv> {
+  const tv = await startTv();
+  cleanups.push(() => tv.close());
+  return tv;
+}
+
+describe("loopback relay", () => {
+  it("listens on 127.0.0.1 only and carries bytes both ways", async () => {
+    const tv = await withTv();
+    const { proxy, lines } = makeProxy({ tvPort: tv.port });
+    const port = await proxy.startTcpProxy("127.0.0.1");
+    expect(lines).toContain(`[LG] TCP proxy started on 127.0.0.1:${port} -> 127.0.0.1:${tv.port}`);
+    expect(listeningAddresses(port)).toEqual([`0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`]);
+
+    const client = await connect(port);
+    cleanups.push(() => client.destroy());
+    const big = Buffer.alloc(100_000, 7);
+    let echoed = 0;
+    const done = new Promise<void>((r) =>
+      client.on("data", (d) => {
+        echoed += d.length;
+        if (echoed === big.length) r();
+      }),
+    );
+    client.write(big);
+    await done;
+    expect(Buffer.concat(tv.received).equals(big)).toBe(true);
+  });
+
+  it("closes both connections when either side ends", async () => {
+    const tv = await withTv();
+    const { proxy } = makeProxy({ tvPort: tv.port });
+    const port = await proxy.startTcpProxy("127.0.0.1");
+
+    // The TV hangs up: the client's connection ends too.
+    const a = await connect(port);
+    a.write("hello");
+    expect(await nextData(a)).toBe("hello");
+    a.write("bye");
+    await closed(a);
+
+    // The client hangs up: the TV's connection ends too.
+    const b = await connect(port);
+    b.write("ping");
+    expect(await nextData(b)).toBe("ping");
+    const tvSide = tv.sockets[tv.sockets.length - 1]!;
+    b.destroy();
+    await closed(tvSide);
+  });
+
+  it("reports a failed connect and keeps accepting", async () => {
+    const tvPort = await freePort();
+    const { proxy, lines } = makeProxy({ tvPort });
+    const port = await proxy.startTcpProxy("127.0.0.1");
+    const first = await connect(port);
+    await closed(first);
+    await expect.poll(() => lines.some((l) => /^\[LG Proxy\] Proxy error: .*refused/i.test(l))).toBe(true);
+
+    const tv = await startTv(tvPort);
+    cleanups.push(() => tv.close());
+    const second = await connect(port);
+    cleanups.push(() => second.destroy());
+    second.write("again");
+    expect(await nextData(second)).toBe("again");
+  });
+
+  it("reuses the relay for the same address and replaces it for another", async () => {
+    const { proxy } = makeProxy({ tvPort: await freePort() });
+    const port = await proxy.startTcpProxy("127.0.0.1");
+    const pid = proxy.current()!.pid!;
+    const [again, concurrent] = await Promise.all([proxy.startTcpProxy("127.0.0.1"), proxy.startTcpProxy("127.0.0.1")]);
+    expect([again, concurrent]).toEqual([port, port]);
+    expect(proxy.current()!.pid).toBe(pid);
+
+    const other = await proxy.startTcpProxy("127.0.0.2");
+    expect(other).not.toBe(port);
+    await exited(pid);
+    expect(proxy.current()).toMatchObject({ address: "127.0.0.2", port: other });
+    expect(proxy.isRelayPort(port)).toBe(true);
+    expect(proxy.isRelayPort(String(other))).toBe(true);
+    expect(proxy.isRelayPort(9922)).toBe(false);
+  });
+
+  it("forgets a relay that dies and starts a new one on the next request", async () => {
+    const { proxy } = makeProxy({ tvPort: await freePort() });
+    await proxy.startTcpProxy("127.0.0.1");
+    const pid = proxy.current()!.pid!;
+    process.kill(pid, "SIGKILL");
+    await expect.poll(() => proxy.current()).toBeNull();
+    await proxy.startTcpProxy("127.0.0.1");
+    expect(proxy.current()!.pid).not.toBe(pid);
+  });
+
+  it("stops on stopTcpProxy", async () => {
+    const { proxy } = makeProxy({ tvPort: await freePort() });
+    await proxy.startTcpProxy("127.0.0.1");
+    const pid = proxy.current()!.pid!;
+    proxy.stopTcpProxy();
+    expect(proxy.current()).toBeNull();
+    await exited(pid);
+  });
+
+  it("the relay script ends with status 0 on SIGTERM", async () => {
+    const port = await freePort();
+    const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_PROXY_SCRIPT, "utf8"), String(port), "127.0.0.1", String(await freePort())]);
+    cleanups.push(() => child.kill("SIGKILL"));
+    await new Promise<void>((r) => child.stdout.on("data", (d: Buffer) => d.toString().includes("PROXY_READY") && r()));
+    const code = new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
+    child.kill("SIGTERM");
+    expect(await code).toBe(0);
+  });
+
+  it.each([
+    ["python3 is missing", { python: path.join(tempDir(), "no-python3") }],
+    ["the relay dies before it is ready", { scriptPath: writeScript("import sys\nsys.exit(1)\n") }],
+  ])("fails with the exit text when %s", async (_label, extra) => {
+    const { proxy } = makeProxy(extra);
+    await expect(proxy.startTcpProxy("127.0.0.1")).rejects.toThrow("TCP proxy exited unexpectedly");
+    expect(proxy.current()).toBeNull();
+  });
+
+  it("fails with the time-out text and ends a relay that never gets ready", async () => {
+    const scheduled: { fn: () => void; ms: number }[] = [];
+    const { proxy } = makeProxy({
+      scriptPath: writeScript("import sys, time\nprint('starting', flush=True)\ntime.sleep(60)\n"),
+      timers: { setTimeout: (fn, ms) => scheduled.push({ fn, ms }), clearTimeout: () => undefined },
+    });
+    const started = proxy.startTcpProxy("127.0.0.1");
+    await expect.poll(() => scheduled.length).toBe(1);
+    expect(scheduled[0]!.ms).toBe(5000);
+    scheduled[0]!.fn();
+    await expect(started).rejects.toThrow("TCP proxy startup timeout");
+    expect(proxy.current()).toBeNull();
+  });
+
+  it.each(["", "10.0.0.1; rm -rf /", "'); import os #"])("refuses the address %j without starting anything", async (address) => {
+    const { proxy } = makeProxy();
+    await expect(proxy.startTcpProxy(address)).rejects.toThrow(/Invalid TV address/);
+    expect(proxy.current()).toBeNull();
+  });
+});
+
+function writeScript(text: string): string {
+  const file = path.join(tempDir("glimmerdeck-py-"), "relay.py");
+  fs.writeFileSync(file, text);
+  return file;
+}
