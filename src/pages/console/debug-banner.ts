@@ -1,0 +1,95 @@
+// The debug URL banner: the DevTools address the back end announced, with a per-platform hint.
+import { safeLinkTarget, type Platform } from "./log-format.js";
+
+export const COPY_CONFIRM_MS = 2000;
+
+export const DOC_LINKS: Record<Platform, string> = {
+  lg: "https://webostv.developer.lge.com/develop/getting-started/app-debugging",
+  tizen: "https://developer.samsung.com/smarttv/develop/guides/debugging/web-inspector.html",
+};
+
+interface Hint {
+  before: string;
+  bold: string;
+  after: string;
+  linkText: string;
+}
+
+const HINTS: Record<Platform, Hint> = {
+  lg: {
+    before: "Important: please use the correct version of ",
+    bold: "Chromium",
+    after: " to debug:",
+    linkText: "WebOS Debugging Guide",
+  },
+  tizen: {
+    before: "Important: Use ",
+    bold: "Chrome/Chromium",
+    after: " to debug. Open DevTools at the URL above.",
+    linkText: "Tizen Web Inspector Guide",
+  },
+};
+
+export interface DebugBanner {
+  show(address: string): void;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function externalLink(text: string, href: string | null, className: string): HTMLAnchorElement {
+  const a = el("a", className, text);
+  if (href !== null) a.href = href;
+  a.target = "_blank";
+  a.rel = "noopener noreferrer";
+  return a;
+}
+
+export function createDebugBanner(
+  container: HTMLElement,
+  platform: Platform,
+  docLinks: Record<Platform, string> = DOC_LINKS,
+): DebugBanner {
+  container.classList.add("lv-banner");
+  container.hidden = true;
+  let resetTimer: ReturnType<typeof setTimeout> | undefined;
+
+  return {
+    show(address) {
+      if (resetTimer !== undefined) clearTimeout(resetTimer);
+      const first = el("div", "lv-banner-line");
+      const link = externalLink(address, safeLinkTarget(address), "lv-banner-url");
+      const copy = el("button", "lv-banner-copy", "Copy");
+      copy.type = "button";
+      copy.addEventListener("click", () => {
+        navigator.clipboard.writeText(address).then(
+          () => {
+            copy.textContent = "Copied!";
+            if (resetTimer !== undefined) clearTimeout(resetTimer);
+            resetTimer = setTimeout(() => {
+              copy.textContent = "Copy";
+            }, COPY_CONFIRM_MS);
+          },
+          () => undefined,
+        );
+      });
+      first.append(el("strong", "", "Debug Mode Active:"), " ", link, " ", copy);
+
+      const hint = HINTS[platform];
+      const second = el("div", "lv-banner-hint");
+      second.append(
+        hint.before,
+        el("strong", "", hint.bold),
+        hint.after,
+        " ",
+        externalLink(hint.linkText, docLinks[platform], "lv-banner-doc"),
+      );
+      container.replaceChildren(first, second);
+      container.hidden = false;
+    },
+  };
+}

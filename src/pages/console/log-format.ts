@@ -1,0 +1,114 @@
+// Classification and formatting of console log lines: pure, no DOM, so node tests can use it.
+
+export type LogTab = "logs" | "network";
+
+/** Entry types the view knows; an explicit type from the page may be any text. */
+export type EntryType = "log" | "info" | "warn" | "error" | "debug" | "system" | "net" | "success";
+
+export type Platform = "lg" | "tizen";
+
+export interface LogEvent {
+  message: string;
+  type: string;
+}
+
+/** Only lines that start with the relay's network tags, exactly, belong to the Network tab. */
+export function isNetworkMessage(message: string): boolean {
+  return message.startsWith("[NET]") || message.startsWith("[NET ERROR]");
+}
+
+// First match wins; the error test comes first so "[INFO] ... failed" is an error.
+export function detectLogType(message: string): EntryType {
+  const upper = message.toUpperCase();
+  if (upper.includes("[ERROR]") || upper.includes("ERROR:") || upper.includes("FAILED")) return "error";
+  if (upper.includes("[WARN]") || upper.includes("WARNING")) return "warn";
+  if (upper.includes("[INFO]")) return "info";
+  if (upper.includes("[LOG]")) return "log";
+  if (upper.includes("[DEBUG]")) return "debug";
+  if (message.startsWith("[") && message.includes("]")) return "system";
+  return "log";
+}
+
+export function detectNetworkType(message: string): EntryType {
+  if (message.includes("[NET ERROR]") || message.includes("✗")) return "error";
+  if (message.includes("✓") || message.includes(" 2")) return "success";
+  return "net";
+}
+
+export function tabOf(message: string): LogTab {
+  return isNetworkMessage(message) ? "network" : "logs";
+}
+
+/** The explicit type wins over the text; the tab is always chosen by the text. */
+export function classify(message: string, explicitType?: string): { tab: LogTab; type: string } {
+  const tab = tabOf(message);
+  const type = explicitType ?? (tab === "network" ? detectNetworkType(message) : detectLogType(message));
+  return { tab, type };
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, "0");
+}
+
+/** Local time of day, 24-hour clock, with milliseconds: 09:05:03.042. */
+export function formatTime(date: Date): string {
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+export function labelOf(tab: LogTab, type: string): string {
+  if (tab === "logs") return type.toUpperCase();
+  if (type === "error") return "ERR";
+  if (type === "success") return "OK";
+  return "NET";
+}
+
+/** One line of the copied text; a network line keeps its own "[NET]" after the type tag. */
+export function copyLine(item: { type: string; message: string }): string {
+  return `[${item.type.toUpperCase()}] ${item.message}`;
+}
+
+/** The platform prefix of the page's own address, or "" when the page sits under neither. */
+export function basePathFrom(pathname: string): "/lg" | "/tizen" | "" {
+  if (pathname.includes("/tizen")) return "/tizen";
+  if (pathname.includes("/lg")) return "/lg";
+  return "";
+}
+
+export function platformOf(basePath: string): Platform {
+  return basePath === "/tizen" ? "tizen" : "lg";
+}
+
+/** The channel sits on the same host and port as the page, at the base path. */
+export function channelUrl(location: { protocol: string; host: string }, basePath: string): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}${basePath || "/"}`;
+}
+
+/** A text frame as a log event, or null when it is not JSON or has no string message. */
+export function parseLogEvent(data: unknown): LogEvent | null {
+  if (typeof data !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { message, type } = parsed as { message?: unknown; type?: unknown };
+  if (typeof message !== "string") return null;
+  return { message, type: typeof type === "string" ? type : "" };
+}
+
+// Addresses that would run script in the page when clicked never become a link target.
+const SCRIPT_SCHEMES = new Set(["javascript:", "data:", "vbscript:", "blob:"]);
+
+/** The banner's link target for a DevTools address, or null when it must not be clickable. */
+export function safeLinkTarget(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return SCRIPT_SCHEMES.has(url.protocol) ? null : address;
+}

@@ -1,0 +1,57 @@
+// Texts of the log view's controls and notices, and the style rules behind its type filters.
+import type { LogTab } from "./log-format.js";
+
+export const CONNECTED_TEXT = "Connected - Streaming logs";
+export const DISCONNECTED_TEXT = "Disconnected";
+export const READY_TEXT = "Ready";
+export const MSG_CONNECTED = "WebSocket connected to Glimmerdeck server";
+export const MSG_ERROR = "WebSocket connection error";
+export const MSG_CLOSED = "WebSocket connection closed";
+export const CLEARED: Record<LogTab, string> = { logs: "Console cleared", network: "Network cleared" };
+
+interface FilterSpec {
+  label: string;
+  value: string;
+}
+
+export const FILTERS: Record<LogTab, FilterSpec[]> = {
+  logs: [
+    { label: "All", value: "all" },
+    { label: "Log", value: "log" },
+    { label: "Info", value: "info" },
+    { label: "Warn", value: "warn" },
+    { label: "Error", value: "error" },
+  ],
+  network: [
+    { label: "All", value: "all" },
+    { label: "2xx", value: "success" },
+    { label: "4xx/5xx", value: "error" },
+  ],
+};
+
+export const TAB_TITLES: Record<LogTab, string> = { logs: "Logs", network: "Network" };
+export const SEARCH_PLACEHOLDERS: Record<LogTab, string> = { logs: "Filter logs...", network: "Filter requests..." };
+export const TABS: LogTab[] = ["logs", "network"];
+
+// Type filters are one attribute on the list matched by these rules, so a filter change over a
+// long list touches no entry; entries sit in chunks that the browser skips while off screen.
+export const FILTER_RULES_ID = "lv-filter-rules";
+export const TYPE_CLASS = /^[a-z]+$/;
+export const CHUNK_SIZE = 256;
+
+export function filterRules(): string {
+  const values = new Set(Object.values(FILTERS).flatMap((row) => row.map((f) => f.value)));
+  values.delete("all");
+  const rules = [...values].map(
+    (v) => `.lv-list[data-filter="${v}"] .lv-entry:not(.lv-t-${v})`,
+  );
+  return `${rules.join(",\n")},\n.lv-list .lv-entry.lv-miss { display: none; }`;
+}
+
+export function installFilterRules(doc: Document): void {
+  if (doc.getElementById(FILTER_RULES_ID)) return;
+  const style = doc.createElement("style");
+  style.id = FILTER_RULES_ID;
+  style.textContent = filterRules();
+  doc.head.appendChild(style);
+}

@@ -1,0 +1,497 @@
+// The shared console log view in headless Chromium, fed by a real server's log channels.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromiumOrSkip, launchChromium } from "../helpers/browser.js";
+import { freePort, type TestServer } from "../helpers/server.js";
+import { startLogViewServer } from "../fixtures/log-view-page/serve.js";
+import type { LogView, mountLogView } from "../../src/pages/console/log-view.js";
+
+declare global {
+  interface Window {
+    logView: LogView;
+    mountLogView: typeof mountLogView;
+  }
+}
+
+const exe = chromiumOrSkip("log view browser tests");
+const TIME_STAMP = /^\d{2}:\d{2}:\d{2}\.\d{3}$/;
+const CONNECTED = "WebSocket connected to Glimmerdeck server";
+// How long a restarted server watches for a reconnect that must not come.
+const RECONNECT_WATCH_MS = 300;
+
+interface Shown {
+  time: string;
+  label: string;
+  message: string;
+  shown: boolean;
+}
+
+function entries(page: Page, tab: "logs" | "network"): Promise<Shown[]> {
+  return page.$$eval(`.lv-list[data-tab="${tab}"] .lv-entry`, (els) =>
+    els.map((e) => ({
+      time: e.children[0].textContent ?? "",
+      label: e.children[1].textContent ?? "",
+      message: e.children[2].textContent ?? "",
+      shown: getComputedStyle(e).display !== "none",
+    })),
+  );
+}
+
+const messages = (list: Shown[], onlyShown = false) =>
+  list.filter((e) => !onlyShown || e.shown).map((e) => e.message);
+
+function counts(page: Page): Promise<{ logs: string; network: string }> {
+  return page.evaluate(() => ({
+    logs: document.querySelector('.lv-tab[data-tab="logs"] .lv-count')?.textContent ?? "",
+    network: document.querySelector('.lv-tab[data-tab="network"] .lv-count')?.textContent ?? "",
+  }));
+}
+
+async function waitForEntries(page: Page, tab: "logs" | "network", n: number): Promise<Shown[]> {
+  await expect.poll(async () => (await entries(page, tab)).length).toBe(n);
+  return entries(page, tab);
+}
+
+describe.skipIf(!exe)("console log view", () => {
+  let t: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    t = await startLogViewServer();
+    browser = await launchChromium(exe as string);
+    context = await browser.newContext();
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: t.base });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await t?.close();
+  });
+  afterEach(async () => {
+    await page?.close();
+    await expect.poll(() => t.server.lgChannel.clientCount() + t.server.tizenChannel.clientCount()).toBe(0);
+  });
+
+  async function openView(platform: "lg" | "tizen" = "lg"): Promise<Page> {
+    page = await context.newPage();
+    await page.goto(`${t.base}/${platform}/`);
+    await expect.poll(() => page.textContent(".lv-status")).toBe("Connected - Streaming logs");
+    const channel = platform === "lg" ? t.server.lgChannel : t.server.tizenChannel;
+    await expect.poll(() => channel.clientCount()).toBe(1);
+    return page;
+  }
+
+  it("routes relay lines to their tabs with their labels, showing text literally", async () => {
+    await openView();
+    const lines = [
+      "[NET] → GET http://10.0.0.5/api/items",
+      "[NET] ← 200 ✓ http://10.0.0.5/api/items (application/json)",
+      "[NET ERROR] ✗ Request failed: net::ERR_CONNECTION_REFUSED",
+      " [NET] → GET http://10.0.0.5/leading-blank",
+      "[INFO] upload failed",
+      "[Debugger] Disconnected from app",
+      '<b>bold?</b> <img src=x onerror="window.pwned=1">',
+      "first line\nsecond line",
+      "x".repeat(400),
+    ];
+    for (const line of lines) t.server.lgChannel.broadcastLog(line);
+    t.server.lgChannel.broadcastLog("", "persist");
+
+    const logs = await waitForEntries(page, "logs", 8);
+    const net = await entries(page, "network");
+    expect(net.map((e) => [e.label, e.message])).toEqual([
+      ["NET", lines[0]],
+      ["OK", lines[1]],
+      ["ERR", lines[2]],
+    ]);
+    expect(logs.map((e) => [e.label, e.message])).toEqual([
+      ["SYSTEM", CONNECTED],
+      ["LOG", lines[3]],
+      ["ERROR", lines[4]],
+      ["SYSTEM", lines[5]],
+      ["LOG", lines[6]],
+      ["LOG", lines[7]],
+      ["LOG", lines[8]],
+      ["LOG", ""],
+    ]);
+    for (const e of [...logs, ...net]) expect(e.time).toMatch(TIME_STAMP);
+    expect(await counts(page)).toEqual({ logs: "8", network: "3" });
+
+    const layout = await page.evaluate(() => {
+      const list = document.querySelector('.lv-list[data-tab="logs"]') as HTMLElement;
+      const msgs = list.querySelectorAll(".lv-msg");
+      const lineHeight = parseFloat(getComputedStyle(msgs[5]).lineHeight);
+      return {
+        markup: list.querySelectorAll("b, img").length,
+        pwned: (window as unknown as { pwned?: number }).pwned,
+        twoLines: msgs[5].getBoundingClientRect().height >= 2 * lineHeight - 1,
+        overflow: list.scrollWidth - list.clientWidth,
+      };
+    });
+    expect(layout).toEqual({ markup: 0, pwned: undefined, twoLines: true, overflow: 0 });
+  });
+
+  it("filters and searches per tab: hidden entries are counted, later entries filtered on arrival", async () => {
+    await openView();
+    const lg = t.server.lgChannel;
+    lg.broadcastLog("[WARN] Disk almost full");
+    lg.broadcastLog("[LOG] hello World");
+    lg.broadcastLog("[NET] ← 200 ✓ http://10.0.0.5/a");
+    lg.broadcastLog("[NET ERROR] ← 500 ✗ http://10.0.0.5/b");
+    await waitForEntries(page, "logs", 3);
+
+    await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="warn"]');
+    lg.broadcastLog("[LOG] arrives while Warn is on");
+    await expect.poll(() => counts(page)).toEqual({ logs: "4", network: "2" });
+    let logs = await entries(page, "logs");
+    expect(messages(logs, true)).toEqual(["[WARN] Disk almost full"]);
+    expect(logs).toHaveLength(4);
+    const active = () =>
+      page.$$eval(".lv-panel .lv-filter.lv-active", (els) => els.map((e) => e.textContent));
+    expect(await active()).toEqual(["Warn", "All"]);
+
+    await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="all"]');
+    logs = await entries(page, "logs");
+    expect(logs.every((e) => e.shown)).toBe(true);
+
+    // Case-insensitive both ways; the time stamp is never searched.
+    const search = page.locator('.lv-panel[data-tab="logs"] .lv-search');
+    expect(await search.getAttribute("placeholder")).toBe("Filter logs...");
+    await search.fill("HELLO");
+    expect(messages(await entries(page, "logs"), true)).toEqual(["[LOG] hello World"]);
+    await search.fill("world");
+    expect(messages(await entries(page, "logs"), true)).toEqual(["[LOG] hello World"]);
+    lg.broadcastLog("[INFO] another WORLD line");
+    lg.broadcastLog("[INFO] not matching");
+    await waitForEntries(page, "logs", 6);
+    expect(messages(await entries(page, "logs"), true)).toEqual(["[LOG] hello World", "[INFO] another WORLD line"]);
+    const stamp = (await entries(page, "logs"))[0].time;
+    await search.fill(stamp);
+    expect(messages(await entries(page, "logs"), true)).toEqual([]);
+    await search.fill("");
+
+    // The Network tab is untouched by the Logs filters and has its own.
+    await page.click('.lv-tab[data-tab="network"]');
+    expect(await page.isVisible('.lv-panel[data-tab="logs"]')).toBe(false);
+    expect(await page.getAttribute('.lv-panel[data-tab="network"] .lv-search', "placeholder")).toBe("Filter requests...");
+    expect(messages(await entries(page, "network"), true)).toHaveLength(2);
+    await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="error"]');
+    expect(messages(await entries(page, "network"), true)).toEqual(["[NET ERROR] ← 500 ✗ http://10.0.0.5/b"]);
+    await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="success"]');
+    expect(messages(await entries(page, "network"), true)).toEqual(["[NET] ← 200 ✓ http://10.0.0.5/a"]);
+    expect(
+      await page.$$eval('.lv-panel[data-tab="network"] .lv-filter', (els) => els.map((e) => e.textContent)),
+    ).toEqual(["All", "2xx", "4xx/5xx"]);
+  });
+
+  it("copies every item of the current tab, hidden ones included, and clears one tab", async () => {
+    await openView();
+    const lg = t.server.lgChannel;
+    lg.broadcastLog("[ERROR] boom");
+    lg.broadcastLog("[LOG] two\nlines");
+    lg.broadcastLog("[NET] → GET http://10.0.0.5/x");
+    lg.broadcastLog("[NET] ← 200 ✓ http://10.0.0.5/x");
+    await waitForEntries(page, "logs", 3);
+    await waitForEntries(page, "network", 2);
+
+    await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="error"]');
+    await page.fill('.lv-panel[data-tab="logs"] .lv-search', "boom");
+    await page.click('[title="Copy all"]');
+    await expect.poll(() => page.getAttribute('[title="Copy all"] svg', "data-icon")).toBe("check");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      [`[SYSTEM] ${CONNECTED}`, "[ERROR] [ERROR] boom", "[LOG] [LOG] two\nlines"].join("\n"),
+    );
+
+    await page.click('.lv-tab[data-tab="network"]');
+    await page.click('[title="Copy all"]');
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe("[NET] [NET] → GET http://10.0.0.5/x\n[SUCCESS] [NET] ← 200 ✓ http://10.0.0.5/x");
+
+    await page.click('[title="Clear"]');
+    expect(await entries(page, "network")).toEqual([]);
+    expect(await counts(page)).toEqual({ logs: "4", network: "0" });
+    const logs = await entries(page, "logs");
+    expect(logs.at(-1)).toMatchObject({ label: "SYSTEM", message: "Network cleared", shown: false });
+
+    // Clearing Logs keeps its filter and search; the notice it adds is filtered like any entry.
+    await page.click('.lv-tab[data-tab="logs"]');
+    await page.click('[title="Clear"]');
+    expect(await entries(page, "logs")).toEqual([
+      expect.objectContaining({ label: "SYSTEM", message: "Console cleared", shown: false }),
+    ]);
+    expect(await counts(page)).toEqual({ logs: "1", network: "0" });
+    expect(await page.inputValue('.lv-panel[data-tab="logs"] .lv-search')).toBe("boom");
+    await page.click('[title="Copy all"]');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("[SYSTEM] Console cleared");
+  });
+
+  it("a url event raises the banner with the LG hint and a later one replaces it", async () => {
+    await openView();
+    const first = "http://127.0.0.1:9998/devtools/inspector.html?ws=127.0.0.1:9998/devtools/page/1";
+    const second = "http://10.147.17.3:9998/devtools/inspector.html?ws=10.147.17.3:9998/devtools/page/2";
+    expect(await page.isVisible("#debug-banner")).toBe(false);
+    t.server.lgChannel.broadcastLog(first, "url");
+    await expect.poll(() => page.isVisible("#debug-banner")).toBe(true);
+    const banner = () =>
+      page.evaluate(() => {
+        const b = document.getElementById("debug-banner") as HTMLElement;
+        const link = b.querySelector(".lv-banner-url") as HTMLAnchorElement;
+        const doc = b.querySelector(".lv-banner-doc") as HTMLAnchorElement;
+        return {
+          bold: [...b.querySelectorAll("strong")].map((s) => s.textContent),
+          link: [link.textContent, link.getAttribute("href"), link.target],
+          hint: (b.querySelector(".lv-banner-hint") as HTMLElement).textContent,
+          doc: [doc.textContent, doc.target, doc.href.startsWith("https://")],
+          copy: b.querySelector(".lv-banner-copy")?.textContent,
+          links: b.querySelectorAll(".lv-banner-url").length,
+        };
+      });
+    expect(await banner()).toEqual({
+      bold: ["Debug Mode Active:", "Chromium"],
+      link: [first, first, "_blank"],
+      hint: "Important: please use the correct version of Chromium to debug: WebOS Debugging Guide",
+      doc: ["WebOS Debugging Guide", "_blank", true],
+      copy: "Copy",
+      links: 1,
+    });
+    expect((await waitForEntries(page, "logs", 2))[1]).toMatchObject({ label: "LOG", message: first });
+
+    await page.click(".lv-banner-copy");
+    await expect.poll(() => page.textContent(".lv-banner-copy")).toBe("Copied!");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+
+    t.server.lgChannel.broadcastLog(second, "url");
+    await waitForEntries(page, "logs", 3);
+    expect((await banner()).link).toEqual([second, second, "_blank"]);
+    expect((await banner()).links).toBe(1);
+  });
+
+  it("the Tizen page streams the Tizen channel and shows the Tizen hint; script addresses are no link", async () => {
+    await openView("tizen");
+    t.server.lgChannel.broadcastLog("[LOG] LG only");
+    t.server.tizenChannel.broadcastLog("javascript:window.pwned=1", "url");
+    await waitForEntries(page, "logs", 2);
+    const banner = await page.evaluate(() => ({
+      hint: document.querySelector(".lv-banner-hint")?.textContent,
+      bold: [...document.querySelectorAll("#debug-banner strong")].map((s) => s.textContent),
+      href: document.querySelector(".lv-banner-url")?.getAttribute("href"),
+      text: document.querySelector(".lv-banner-url")?.textContent,
+    }));
+    expect(banner).toEqual({
+      hint: "Important: Use Chrome/Chromium to debug. Open DevTools at the URL above. Tizen Web Inspector Guide",
+      bold: ["Debug Mode Active:", "Chrome/Chromium"],
+      href: null,
+      text: "javascript:window.pwned=1",
+    });
+    await page.click(".lv-banner-url");
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(messages(await entries(page, "logs"))).toEqual([CONNECTED, "javascript:window.pwned=1"]);
+  });
+
+  it("drops frames that are not log events and takes page notices with their own type", async () => {
+    await openView();
+    await page.evaluate(() => {
+      window.logView.handleFrame("not json");
+      window.logView.handleFrame('{"type":"url"}');
+      window.logView.handleFrame('{"message":7,"type":"log"}');
+      window.logView.addLog("[Upload] Skipped a.zip - only .ipk files are supported", "warn");
+      window.logView.addLog("[Webcam] Stream failed", "info");
+      window.logView.addLog("[NET] ← 200 ✓ /from-a-notice", "system");
+    });
+    expect(await page.isVisible("#debug-banner")).toBe(false);
+    const logs = await entries(page, "logs");
+    expect(logs.map((e) => [e.label, e.message])).toEqual([
+      ["SYSTEM", CONNECTED],
+      ["WARN", "[Upload] Skipped a.zip - only .ipk files are supported"],
+      ["INFO", "[Webcam] Stream failed"],
+    ]);
+    expect((await entries(page, "network")).map((e) => e.label)).toEqual(["NET"]);
+    // An unknown type on the Network tab is shown under "All" only.
+    await page.click('.lv-tab[data-tab="network"]');
+    await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="success"]');
+    expect(messages(await entries(page, "network"), true)).toEqual([]);
+  });
+
+  it("auto-scroll follows the current tab only; off, lists keep their place across tab switches", async () => {
+    await openView();
+    const scroll = (tab: string) =>
+      page.$eval(`.lv-list[data-tab="${tab}"]`, (l) => {
+        // The entry at the top edge: what the reader sees does not move.
+        const top = l.getBoundingClientRect().top;
+        const first = [...l.querySelectorAll(".lv-entry")].findIndex((e) => e.getBoundingClientRect().bottom > top + 1);
+        return { first, atBottom: l.scrollHeight - l.clientHeight - l.scrollTop < 2, top: l.scrollTop };
+      });
+    const scrollTo = (tab: string, y: number) =>
+      page.$eval(`.lv-list[data-tab="${tab}"]`, (l, to) => (l.scrollTop = to), y);
+    const nextFrames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+    for (let i = 0; i < 80; i++) t.server.lgChannel.broadcastLog(`[LOG] line ${i}`);
+    for (let i = 0; i < 80; i++) t.server.lgChannel.broadcastLog(`[NET] → GET /r${i}`);
+    await waitForEntries(page, "network", 80);
+    await expect.poll(async () => (await scroll("logs")).atBottom).toBe(true);
+    expect((await scroll("logs")).top).toBeGreaterThan(0);
+    expect((await scroll("network")).top).toBe(0);
+
+    await page.click('[title="Auto-scroll"]');
+    expect(await page.getAttribute('[title="Auto-scroll"]', "aria-pressed")).toBe("false");
+    await scrollTo("logs", 200);
+    await nextFrames();
+    const before = await scroll("logs");
+    t.server.lgChannel.broadcastLog("[LOG] while scrolled up");
+    await waitForEntries(page, "logs", 82);
+    await nextFrames();
+    expect(await scroll("logs")).toMatchObject({ first: before.first, atBottom: false });
+
+    await page.click('.lv-tab[data-tab="network"]');
+    await scrollTo("network", 300);
+    await nextFrames();
+    const netBefore = await scroll("network");
+    await page.click('.lv-tab[data-tab="logs"]');
+    expect((await scroll("logs")).first).toBe(before.first);
+    await page.click('.lv-tab[data-tab="network"]');
+    expect((await scroll("network")).first).toBe(netBefore.first);
+
+    // On again: the next entry of the shown tab brings its list to the bottom.
+    await page.click('[title="Auto-scroll"]');
+    t.server.lgChannel.broadcastLog("[NET] → GET /after");
+    await expect.poll(async () => (await scroll("network")).atBottom).toBe(true);
+  });
+
+  it("expand and full screen are independent; Escape leaves full screen", async () => {
+    await openView();
+    const state = () =>
+      page.evaluate(() => {
+        const root = document.getElementById("console") as HTMLElement;
+        const fs = document.querySelector('[title="Fullscreen"]') as HTMLElement;
+        return {
+          position: getComputedStyle(root).position,
+          expanded: root.classList.contains("lv-expanded"),
+          fsActive: fs.classList.contains("lv-active"),
+          fsIcon: fs.querySelector("svg")?.dataset.icon,
+        };
+      });
+    const sizes = () =>
+      page.evaluate(() => ({
+        list: (document.querySelector('.lv-list[data-tab="logs"]') as HTMLElement).clientHeight,
+        root: (document.getElementById("console") as HTMLElement).getBoundingClientRect().height,
+        viewport: window.innerHeight,
+      }));
+    const normal = await sizes();
+    expect(normal.list).toBeGreaterThanOrEqual(300);
+    expect(normal.list).toBeLessThanOrEqual(600);
+    await page.click('[title="Expand"]');
+    await page.click('[title="Fullscreen"]');
+    expect(await state()).toEqual({ position: "fixed", expanded: true, fsActive: true, fsIcon: "fullscreenLeave" });
+    const full = await sizes();
+    expect(full.root).toBe(full.viewport);
+    expect(full.list).toBeGreaterThan(normal.list);
+    await page.keyboard.press("Escape");
+    expect(await state()).toEqual({ position: "static", expanded: true, fsActive: false, fsIcon: "fullscreenEnter" });
+    await page.keyboard.press("Escape");
+    await page.click('[title="Expand"]');
+    expect(await state()).toEqual({ position: "static", expanded: false, fsActive: false, fsIcon: "fullscreenEnter" });
+  });
+
+  it("stamps arrival time; copy confirmations last 2000 ms; a refused clipboard changes nothing", async () => {
+    // The fake clock belongs to the whole context, so this test has its own.
+    const clocked = await browser.newContext();
+    await clocked.grantPermissions(["clipboard-read", "clipboard-write"], { origin: t.base });
+    try {
+      page = await clocked.newPage();
+      const arrival = new Date(2026, 0, 2, 9, 5, 3, 42);
+      await page.clock.install({ time: arrival });
+      await page.clock.pauseAt(arrival);
+      await page.goto(`${t.base}/lg/`);
+      await expect.poll(() => page.textContent(".lv-status")).toBe("Connected - Streaming logs");
+      expect((await entries(page, "logs"))[0].time).toBe("09:05:03.042");
+
+      t.server.lgChannel.broadcastLog("http://127.0.0.1:9998/devtools/page/1", "url");
+      await waitForEntries(page, "logs", 2);
+      const copyIcon = () => page.getAttribute('[title="Copy all"] svg', "data-icon");
+      await page.click('[title="Copy all"]');
+      await page.click(".lv-banner-copy");
+      await expect.poll(copyIcon).toBe("check");
+      await expect.poll(() => page.textContent(".lv-banner-copy")).toBe("Copied!");
+      await page.clock.runFor(1999);
+      expect([await copyIcon(), await page.textContent(".lv-banner-copy")]).toEqual(["check", "Copied!"]);
+      await page.clock.runFor(1);
+      expect([await copyIcon(), await page.textContent(".lv-banner-copy")]).toEqual(["copy", "Copy"]);
+
+      await page.evaluate(() => {
+        navigator.clipboard.writeText = () => Promise.reject(new DOMException("denied", "NotAllowedError"));
+      });
+      await page.click('[title="Copy all"]');
+      await page.click(".lv-banner-copy");
+      await page.clock.runFor(10);
+      expect([await copyIcon(), await page.textContent(".lv-banner-copy")]).toEqual(["copy", "Copy"]);
+    } finally {
+      await clocked.close();
+    }
+  });
+
+  it("a connection that cannot open reports the error, then the close", async () => {
+    await openView();
+    const port = await freePort();
+    const result = await page.evaluate(async (url) => {
+      const box = document.createElement("div");
+      document.body.appendChild(box);
+      const view = window.mountLogView(box, { basePath: "/lg" });
+      view.connect(url);
+      for (let i = 0; i < 200 && box.querySelectorAll(".lv-entry").length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return {
+        entries: [...box.querySelectorAll(".lv-entry")].map((e) => [e.children[1].textContent, e.children[2].textContent]),
+        status: box.querySelector(".lv-status")?.textContent,
+      };
+    }, `ws://127.0.0.1:${port}/lg`);
+    expect(result).toEqual({
+      entries: [
+        ["ERROR", "WebSocket connection error"],
+        ["WARN", "WebSocket connection closed"],
+      ],
+      status: "Disconnected",
+    });
+  });
+});
+
+describe.skipIf(!exe)("console log view when the server stops", () => {
+  it("shows the close and Disconnected, keeps its entries and does not reconnect", async () => {
+    const t = await startLogViewServer();
+    const browser = await launchChromium(exe as string);
+    let again: TestServer | undefined;
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${t.base}/lg/`);
+      await expect.poll(() => page.textContent(".lv-status")).toBe("Connected - Streaming logs");
+      await expect.poll(() => t.server.lgChannel.clientCount()).toBe(1);
+      t.server.lgChannel.broadcastLog("[LOG] before the stop");
+      await waitForEntries(page, "logs", 2);
+      expect(await page.getAttribute(".lv-dot", "class")).toContain("lv-dot-on");
+
+      await t.close();
+      const logs = await waitForEntries(page, "logs", 3);
+      expect(logs.map((e) => [e.label, e.message])).toEqual([
+        ["SYSTEM", CONNECTED],
+        ["LOG", "[LOG] before the stop"],
+        ["WARN", "WebSocket connection closed"],
+      ]);
+      expect(await page.textContent(".lv-status")).toBe("Disconnected");
+      expect(await page.getAttribute(".lv-dot", "class")).toContain("lv-dot-off");
+
+      // A server back on the same port gets no connection from the open page.
+      again = await startLogViewServer({ preferredPort: t.port });
+      expect(again.port).toBe(t.port);
+      again.server.lgChannel.broadcastLog("[LOG] after the restart");
+      await page.waitForTimeout(RECONNECT_WATCH_MS);
+      expect(again.server.lgChannel.clientCount()).toBe(0);
+      expect(await entries(page, "logs")).toHaveLength(3);
+    } finally {
+      await browser.close();
+      await t.close().catch(() => undefined);
+      await again?.close();
+    }
+  });
+});
