@@ -1,11 +1,14 @@
 import { createLogChannel } from "./log-channel.js";
 import { createPaths, type PathOptions } from "./paths.js";
 import { createServer, type GlimmerdeckServer, type ServerPlugin } from "./create-server.js";
+import { createLgBackend, type LgPorts } from "../lg/backend.js";
 
 export interface GlimmerdeckOptions extends PathOptions {
   preferredPort?: number;
   host?: string;
   print?: (text: string) => void;
+  /** LG TV ports (SSAP 3000/3001, SSH 9922); tests pass free ones. */
+  lgPorts?: LgPorts;
 }
 
 /** Wires paths, log channels and back ends into one server; the only place that does. */
@@ -14,6 +17,7 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const lgChannel = createLogChannel();
   const tizenChannel = createLogChannel();
   const plugins: ServerPlugin[] = [];
+  const lg = createLgBackend({ paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home });
   return createServer({
     paths,
     preferredPort: opts.preferredPort,
@@ -22,5 +26,6 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
     lgChannel,
     tizenChannel,
     plugins,
+    lg,
   });
 }

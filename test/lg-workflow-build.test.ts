@@ -1,0 +1,241 @@
+// The debug build over HTTP: sources folder rules, the rewritten files, the real
+// ares-package and the copy into the apps folder, with the console lines in order.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { APP_DIR, createPaths } from "../src/server/paths.js";
+import { ensureLgSourceDir, lgFolders } from "../src/lg/tvapp-source.js";
+import { redirectPage } from "../src/lg/workflow.js";
+import { fakeDevice } from "./helpers/fake-ares.js";
+import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
+import { tempDir } from "./helpers/server.js";
+
+const TEMPLATE = path.join(APP_DIR, "tvapps", "lg");
+const DEV_URL = "http://192.168.1.20:8080/index.html";
+
+function digest(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of fs.readdirSync(dir).sort()) {
+    out[f] = crypto.createHash("sha256").update(fs.readFileSync(path.join(dir, f))).digest("hex");
+  }
+  return out;
+}
+
+const envs: LgEnv[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const e of envs.splice(0)) await e.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function env(mode: "desktop" | "standalone" = "desktop", lg: Record<string, unknown> = {}): Promise<LgEnv> {
+  const e = await startLgEnv({ mode, lg });
+  envs.push(e);
+  return e;
+}
+
+describe("shipped LG TV app", () => {
+  it("has the descriptor fields in order, a redirecting page and real icons", async () => {
+    const text = fs.readFileSync(path.join(TEMPLATE, "appinfo.json"), "utf8");
+    const info = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(info)).toEqual([
+      "id", "version", "vendor", "type", "main", "title", "icon", "largeIcon", "resolution", "disableBackHistoryAPI",
+    ]);
+    expect(info).toMatchObject({
+      version: "1.0.0", vendor: "Remote", type: "web", main: "index.html", icon: "icon.png",
+      largeIcon: "largeIcon.png", resolution: "1280x720", disableBackHistoryAPI: true,
+    });
+    expect(info.id).toMatch(/^[a-z]+$/);
+    expect(info.title).toBe(info.id);
+    expect(fs.readFileSync(path.join(TEMPLATE, "index.html"), "utf8")).toMatch(
+      /^<!DOCTYPE html>\n<html><script>window\.location\.href = 'https:\/\/[^']+';<\/script><\/html>\n$/,
+    );
+    const sharp = (await import("sharp")).default;
+    for (const [file, size] of [["icon.png", 80], ["defaultIcon.png", 130], ["largeIcon.png", 130]] as const) {
+      const meta = await sharp(path.join(TEMPLATE, file)).metadata();
+      expect([file, meta.format, meta.width, meta.height]).toEqual([file, "png", size, size]);
+    }
+    expect(fs.readdirSync(TEMPLATE).filter((f) => f.endsWith(".ipk"))).toEqual([]);
+  });
+});
+
+describe("sources folder", () => {
+  it("desktop mode copies the template per user, keeps rewritten files and restores missing ones", () => {
+    const home = tempDir("lg-src-home-");
+    dirs.push(home);
+    const paths = createPaths({ mode: "desktop", home });
+    const dir = ensureLgSourceDir(paths);
+    expect(dir).toBe(path.join(home, ".glimmerdeck", "lg", "tvapp-src"));
+    expect(digest(dir)).toEqual(digest(TEMPLATE));
+    fs.writeFileSync(path.join(dir, "appinfo.json"), "{}");
+    fs.rmSync(path.join(dir, "defaultIcon.png"));
+    ensureLgSourceDir(paths);
+    expect(fs.readFileSync(path.join(dir, "appinfo.json"), "utf8")).toBe("{}");
+    expect(fs.existsSync(path.join(dir, "defaultIcon.png"))).toBe(true);
+    expect(lgFolders(paths).appsDir).toBe(path.join(home, ".glimmerdeck", "lg", "tvapp"));
+  });
+
+  it("standalone mode builds in tvapps/lg beside the server, which is also the apps folder", () => {
+    const rootDir = tempDir("lg-src-root-");
+    dirs.push(rootDir);
+    const paths = createPaths({ mode: "standalone", rootDir });
+    expect(ensureLgSourceDir(paths)).toBe(path.join(rootDir, "tvapps", "lg"));
+    expect(lgFolders(paths)).toEqual({ sourceDir: path.join(rootDir, "tvapps", "lg"), appsDir: path.join(rootDir, "tvapps", "lg") });
+    // In production the server's folder is the program folder: the shipped folder itself, nothing copied.
+    const shipped = createPaths({ mode: "standalone", rootDir: APP_DIR });
+    expect(ensureLgSourceDir(shipped)).toBe(TEMPLATE);
+  });
+});
+
+describe("redirect page", () => {
+  it.each([
+    { url: "http://dev.local/it's", written: "http://dev.local/it%27s" },
+    { url: "http://dev.local/a\\b", written: "http://dev.local/a%5Cb" },
+    { url: "http://dev.local/x\n';alert(1)//", written: "http://dev.local/x%0A%27;alert(1)//" },
+    { url: "http://dev.local/</script><script>alert(1)</script>", written: "http://dev.local/%3C/script>%3Cscript>alert(1)%3C/script>" },
+    { url: "http://dev.local/\r\u2028\u2029", written: "http://dev.local/%0D%E2%80%A8%E2%80%A9" },
+  ])("writes $url safely inside the script text", ({ url, written }) => {
+    expect(redirectPage(url)).toBe(`<!DOCTYPE html>\n<html><script>window.location.href = '${written}';</script></html>\n`);
+  });
+});
+
+describe("POST /lg/create_debug_app", () => {
+  it.each([
+    { body: {}, error: "URL is required" },
+    { body: { url: "", name: "x" }, error: "URL is required" },
+    { body: { url: DEV_URL }, error: "Name is required" },
+    { body: { url: DEV_URL, name: "" }, error: "Name is required" },
+  ])("answers 400 $error", async ({ body, error }) => {
+    const e = await env();
+    expect(await e.post("/lg/create_debug_app", body)).toEqual({ status: 400, body: { error } });
+  });
+
+  it("builds my-app: page, descriptor, icon with the name, package copied, console lines in order", async () => {
+    const e = await env();
+    const before = digest(TEMPLATE);
+    const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" });
+    expect(res).toEqual({ status: 200, body: { message: "App packaged successfully, you can now run it below." } });
+
+    const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
+    const apps = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp");
+    expect(fs.readFileSync(path.join(src, "index.html"), "utf8")).toBe(redirectPage(DEV_URL));
+    const shipped = JSON.parse(fs.readFileSync(path.join(TEMPLATE, "appinfo.json"), "utf8")) as Record<string, unknown>;
+    const written = fs.readFileSync(path.join(src, "appinfo.json"), "utf8");
+    expect(written).toBe(JSON.stringify({ ...shipped, id: "my-app", title: "my-app" }, null, 2));
+    expect(digest(src)["largeIcon.png"]).not.toBe(before["largeIcon.png"]);
+    expect(digest(src)["defaultIcon.png"]).toBe(before["defaultIcon.png"]);
+    expect(fs.existsSync(path.join(src, "largeIcon_temp.png"))).toBe(false);
+
+    expect(fs.readdirSync(apps)).toEqual(["my-app_1.0.0_all.ipk"]);
+    expect(fs.readFileSync(path.join(apps, "my-app_1.0.0_all.ipk"))).toEqual(fs.readFileSync(path.join(src, "my-app_1.0.0_all.ipk")));
+    // The installed program's template is never written.
+    expect(digest(TEMPLATE)).toEqual(before);
+
+    const lines = e.messages();
+    const order = [
+      "🔧 Updating app index.html...",
+      `📦 Packaging app in ${src}`,
+      "📋 Copied my-app_1.0.0_all.ipk to installed apps",
+    ].map((l) => lines.indexOf(l));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const toolLines = lines.slice(order[1] + 1, order[2]);
+    expect(toolLines.join("\n")).toContain("my-app_1.0.0_all.ipk");
+
+    const list = (await (await fetch(`${e.ts.base}/lg/get_apps`)).json()) as { count: number; files: unknown[] };
+    expect(list).toEqual({ count: 1, files: [{ name: "my-app_1.0.0_all.ipk", path: path.join(apps, "my-app_1.0.0_all.ipk") }] });
+  });
+
+  it("copies every package whose name contains the build's name, and an apostrophe URL is encoded", async () => {
+    const e = await env();
+    expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" })).status).toBe(200);
+    const url = "http://192.168.1.20:8080/it's/index.html";
+    expect((await e.post("/lg/create_debug_app", { url, name: "app" })).status).toBe(200);
+    const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
+    expect(fs.readFileSync(path.join(src, "index.html"), "utf8")).toContain("'http://192.168.1.20:8080/it%27s/index.html'");
+    const apps = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp");
+    expect(fs.readdirSync(apps).sort()).toEqual(["app_1.0.0_all.ipk", "my-app_1.0.0_all.ipk"]);
+    expect(e.messages().filter((m) => m.startsWith("📋 Copied")).slice(-2).sort()).toEqual([
+      "📋 Copied app_1.0.0_all.ipk to installed apps",
+      "📋 Copied my-app_1.0.0_all.ipk to installed apps",
+    ]);
+  });
+
+  it("standalone mode packages in place and lists the package there", async () => {
+    const e = await env("standalone");
+    expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "solo" })).status).toBe(200);
+    const dir = path.join(e.ts.rootDir, "tvapps", "lg");
+    expect(e.messages()).toContain("📋 Copied solo_1.0.0_all.ipk to installed apps");
+    const list = (await (await fetch(`${e.ts.base}/lg/get_apps`)).json()) as { files: unknown[] };
+    expect(list.files).toEqual([{ name: "solo_1.0.0_all.ipk", path: path.join(dir, "solo_1.0.0_all.ipk") }]);
+  });
+
+  it("still answers 200 when packaging fails: the tool's errors reach the console, nothing is copied", async () => {
+    const e = await env();
+    // The real packager refuses an id with capitals and spaces.
+    const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "Bad Name" });
+    expect(res.status).toBe(200);
+    expect(e.messages().some((m) => m.startsWith("Error: "))).toBe(true);
+    expect(fs.readdirSync(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
+  });
+
+  it("goes on with the old large icon when the icon cannot be drawn", async () => {
+    const e = await env();
+    const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
+    fs.mkdirSync(src, { recursive: true });
+    fs.writeFileSync(path.join(src, "defaultIcon.png"), "not a png");
+    const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" });
+    expect(res.status).toBe(200);
+    expect(digest(src)["largeIcon.png"]).toBe(digest(TEMPLATE)["largeIcon.png"]);
+    expect(fs.existsSync(path.join(src, "largeIcon_temp.png"))).toBe(false);
+    expect(fs.readdirSync(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual(["my-app_1.0.0_all.ipk"]);
+  });
+
+  it("answers 500 when appinfo.json cannot be parsed", async () => {
+    const e = await env();
+    const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
+    fs.mkdirSync(src, { recursive: true });
+    fs.writeFileSync(path.join(src, "appinfo.json"), "{ not json");
+    const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" });
+    expect(res.status).toBe(500);
+    expect(String(res.body.error)).toMatch(/^Failed to execute command: .*JSON/);
+    expect(e.messages()).not.toContain(`📦 Packaging app in ${src}`);
+  });
+});
+
+describe("POST /lg/install_app", () => {
+  it("answers 400 without a path", async () => {
+    const e = await env();
+    expect(await e.post("/lg/install_app", { filePath: "" })).toEqual({ status: 400, body: { error: "File path is required" } });
+  });
+
+  it("answers 500 when the package holds no readable id, after the install ran", async () => {
+    const e = await env("desktop", { ip: "127.0.0.1" });
+    e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
+    const bogus = path.join(e.ts.home, "bogus.ipk");
+    fs.writeFileSync(bogus, "not an ar archive");
+    const res = await e.post("/lg/install_app", { filePath: bogus });
+    expect(res).toEqual({ status: 500, body: { error: "Failed to execute command: Failed to extract app ID" } });
+    expect(e.messages()).toContain("[INSTALL] Result: done");
+    expect(e.fake.starts("ares-inspect")).toEqual([]);
+  });
+
+  it("answers 500 when the LG CLI knows no device, running nothing", async () => {
+    const e = await env();
+    // The fake's list holds only the emulator, which never counts as a TV.
+    const res = await e.post("/lg/install_app", { filePath: path.join(e.ts.home, "x.ipk") });
+    expect(res).toEqual({ status: 500, body: { error: "Failed to execute command: No LG device configured" } });
+    expect(e.fake.starts("ares-install")).toEqual([]);
+  });
+
+  it("passes a path that looks like an option as an absolute path", async () => {
+    const e = await env("desktop", { ip: "127.0.0.1" });
+    e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
+    await e.post("/lg/install_app", { filePath: "--help" });
+    const args = e.fake.starts("ares-install")[0]?.args ?? [];
+    expect(args.slice(0, 2)).toEqual(["--device", "tv"]);
+    expect(path.isAbsolute(args[2] ?? "")).toBe(true);
+    expect(path.basename(args[2] ?? "")).toBe("--help");
+  });
+});
