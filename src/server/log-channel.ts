@@ -17,6 +17,20 @@ export type BroadcastLog = LogChannel["broadcastLog"];
 export function createLogChannel(): LogChannel {
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const clients = new Set<WebSocket>();
+  // A burst of lines (a busy app, a chatty tool) goes out in one write per page per tick
+  // instead of one system call per line.
+  const corked = new Set<Duplex>();
+  const uncorkAll = () => {
+    for (const socket of corked) socket.uncork();
+    corked.clear();
+  };
+  const cork = (ws: WebSocket) => {
+    const socket = (ws as unknown as { _socket?: Duplex })._socket;
+    if (!socket || corked.has(socket)) return;
+    if (corked.size === 0) process.nextTick(uncorkAll);
+    socket.cork();
+    corked.add(socket);
+  };
 
   wss.on("connection", (ws) => {
     clients.add(ws);
@@ -30,7 +44,10 @@ export function createLogChannel(): LogChannel {
       if (clients.size === 0) return;
       const text = JSON.stringify({ message, type });
       for (const ws of clients) {
-        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+        if (ws.readyState === WebSocket.OPEN) {
+          cork(ws);
+          ws.send(text);
+        }
       }
     },
     handleUpgrade(req, socket, head) {
