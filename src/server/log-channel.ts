@@ -7,6 +7,8 @@ export type LogType = "log" | "url" | "persist";
 export interface LogChannel {
   broadcastLog(message: string, type?: LogType): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Batches what is broadcast for the rest of this tick into one write per page. */
+  holdUntilNextTick(): void;
   clientCount(): number;
   close(): void;
 }
@@ -17,19 +19,12 @@ export type BroadcastLog = LogChannel["broadcastLog"];
 export function createLogChannel(): LogChannel {
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const clients = new Set<WebSocket>();
-  // A burst of lines (a busy app, a chatty tool) goes out in one write per page per tick
-  // instead of one system call per line.
+  // While held, a burst of lines goes out in one write per page instead of one system
+  // call per line. Only bursts with no answer racing them ask for it (the DevTools relay).
   const corked = new Set<Duplex>();
   const uncorkAll = () => {
     for (const socket of corked) socket.uncork();
     corked.clear();
-  };
-  const cork = (ws: WebSocket) => {
-    const socket = (ws as unknown as { _socket?: Duplex })._socket;
-    if (!socket || corked.has(socket)) return;
-    if (corked.size === 0) process.nextTick(uncorkAll);
-    socket.cork();
-    corked.add(socket);
   };
 
   wss.on("connection", (ws) => {
@@ -44,14 +39,21 @@ export function createLogChannel(): LogChannel {
       if (clients.size === 0) return;
       const text = JSON.stringify({ message, type });
       for (const ws of clients) {
-        if (ws.readyState === WebSocket.OPEN) {
-          cork(ws);
-          ws.send(text);
-        }
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
       }
     },
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    },
+    holdUntilNextTick() {
+      if (corked.size === 0) process.nextTick(uncorkAll);
+      for (const ws of clients) {
+        const socket = (ws as unknown as { _socket?: Duplex })._socket;
+        if (socket && ws.readyState === WebSocket.OPEN && !corked.has(socket)) {
+          socket.cork();
+          corked.add(socket);
+        }
+      }
     },
     clientCount: () => clients.size,
     close() {
