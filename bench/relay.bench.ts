@@ -82,7 +82,7 @@ async function runRelay(cdp: FakeCdp, events: string[]): Promise<number> {
   server.on("upgrade", (req, socket, head) => channel.handleUpgrade(req, socket, head));
   const port = await listen(server);
   const page = await pageClient(port);
-  const relay = createLgDevtoolsRelay({ broadcastLog: channel.broadcastLog, log: quietLog });
+  const relay = createLgDevtoolsRelay({ broadcastLog: channel.broadcastLog, log: quietLog, holdLines: channel.holdUntilNextTick });
   const connected = page.received(1);
   await relay.connectToDebugger(`http://127.0.0.1:${cdp.port}/devtools/inspector.html?ws=127.0.0.1:${cdp.port}`);
   await connected;

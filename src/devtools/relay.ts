@@ -27,6 +27,8 @@ export interface DevtoolsRelayDeps {
   broadcastLog: BroadcastLog;
   /** Server log with the relay's prefix already in it; defaults to the platform's prefix. */
   log?: ServerLog;
+  /** Lets the channel batch the lines of one burst of frames into one write per page. */
+  holdLines?: () => void;
 }
 
 export interface LgDevtoolsRelay {
@@ -79,7 +81,9 @@ function closeQuietly(ws: WebSocket | null): void {
   }
 }
 
-function createRelayCore(broadcastLog: BroadcastLog, log: ServerLog): RelayCore {
+const noHold = () => {};
+
+function createRelayCore(broadcastLog: BroadcastLog, log: ServerLog, holdLines: () => void): RelayCore {
   let current: WebSocket | null = null;
 
   function open(url: string): void {
@@ -98,7 +102,10 @@ function createRelayCore(broadcastLog: BroadcastLog, log: ServerLog): RelayCore 
       // A replaced connection may still deliver frames while its close completes.
       if (isBinary || ws !== current) return;
       const line = lineForMessage(data.toString());
-      if (line !== null) broadcastLog(line);
+      if (line !== null) {
+        holdLines();
+        broadcastLog(line);
+      }
     });
     ws.on("error", (err) => {
       log.error(`WebSocket error: ${err.message}`);
@@ -127,7 +134,7 @@ function createRelayCore(broadcastLog: BroadcastLog, log: ServerLog): RelayCore 
 }
 
 export function createLgDevtoolsRelay(deps: DevtoolsRelayDeps): LgDevtoolsRelay {
-  const core = createRelayCore(deps.broadcastLog, deps.log ?? serverLog(LG_DEBUGGER_PREFIX));
+  const core = createRelayCore(deps.broadcastLog, deps.log ?? serverLog(LG_DEBUGGER_PREFIX), deps.holdLines ?? noHold);
   return {
     async connectToDebugger(inspectorAddress) {
       const match = INSPECTOR_ENDPOINT.exec(inspectorAddress);
@@ -140,7 +147,7 @@ export function createLgDevtoolsRelay(deps: DevtoolsRelayDeps): LgDevtoolsRelay 
 }
 
 export function createTizenDevtoolsRelay(deps: DevtoolsRelayDeps): TizenDevtoolsRelay {
-  const core = createRelayCore(deps.broadcastLog, deps.log ?? serverLog(TIZEN_DEBUGGER_PREFIX));
+  const core = createRelayCore(deps.broadcastLog, deps.log ?? serverLog(TIZEN_DEBUGGER_PREFIX), deps.holdLines ?? noHold);
   return {
     connectToDebugger: (ip, port) => core.connectToEndpoint(ip, port),
     disconnect: core.disconnect,

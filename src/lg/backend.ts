@@ -48,7 +48,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   const ports = deps.ports ?? {};
 
   const config = createLgConfig({ settingsPath: paths.settingsPath, home });
-  const relay = createLgDevtoolsRelay({ broadcastLog });
+  const relay = createLgDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
   const runner = createLgRunner({ config, broadcastLog, relay, tvSshPort: ports.ssh, debuggerDelayMs: deps.debuggerDelayMs });
   const link = createLgTvLink({
     config,
