@@ -72,4 +72,19 @@ describe("console log channels", () => {
     await until(() => lg.clientCount() === 0);
     lg.broadcastLog("nobody listens");
   });
+
+  it("a held burst still reaches every page whole and in order, and the next line is not held", async () => {
+    const a = await connect(`ws://127.0.0.1:${t.port}/lg`);
+    const b = await connect(`ws://127.0.0.1:${t.port}/lg`);
+    const lg = t.server.lgChannel;
+    await until(() => lg.clientCount() === 2);
+    lg.holdUntilNextTick();
+    for (let i = 0; i < 500; i++) lg.broadcastLog(`[LOG] burst ${i}`);
+    await until(() => a.messages.length === 500 && b.messages.length === 500);
+    expect(a.messages).toEqual(Array.from({ length: 500 }, (_, i) => ({ message: `[LOG] burst ${i}`, type: "log" })));
+    expect(b.messages).toEqual(a.messages);
+    lg.broadcastLog("after the burst");
+    await until(() => a.messages.length === 501);
+    for (const c of [a, b]) c.ws.close();
+  });
 });
