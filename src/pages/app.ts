@@ -62,7 +62,10 @@ function createFrame() {
     badgeLabel.textContent = "Guest Mode";
   }
 
-  /** A fragment naming a page (the tray opens /app.html#lg) shows that page once. */
+  /**
+   * A fragment naming a page (the tray opens /app.html#lg) shows that page once. The tray
+   * may load it into a window already showing /app.html: a fragment change, no new load.
+   */
   function takeFragment(): void {
     const key = window.location.hash.slice(1);
     if (!PAGES.has(key)) return;
@@ -141,6 +144,9 @@ function createFrame() {
       navigate(lastPage !== undefined && PAGES.has(lastPage) ? lastPage : HOME);
     }
     takeFragment();
+    // Listening only now keeps a fragment that arrives while the settings are read in the
+    // address for the step above, instead of letting lastPage override it.
+    window.addEventListener("hashchange", takeFragment);
     await checkDependencies();
   }
 
@@ -150,9 +156,6 @@ function createFrame() {
   byId("switch-role").addEventListener("click", () => window.location.assign(ROLE_SELECT_PATH));
   wireBanner();
   wireResources();
-  // The tray loads /app.html#lg into a window that may already show /app.html: that is
-  // a fragment change only, with no new load.
-  window.addEventListener("hashchange", takeFragment);
 
   return { navigate, start };
 }

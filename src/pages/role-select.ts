@@ -12,59 +12,63 @@ function byId<T extends HTMLElement>(id: string): T {
   return el as T;
 }
 
-const cards = [...document.querySelectorAll<HTMLElement>(".role-card[data-role]")];
-const continueButton = byId<HTMLButtonElement>("continue");
-const goBackButton = byId<HTMLButtonElement>("go-back");
-let chosenRole: string | undefined;
-let previousRole: string | undefined;
+function createRoleSelect() {
+  const cards = [...document.querySelectorAll<HTMLElement>(".role-card[data-role]")];
+  const continueButton = byId<HTMLButtonElement>("continue");
+  const goBackButton = byId<HTMLButtonElement>("go-back");
+  let chosenRole: string | undefined;
+  let previousRole: string | undefined;
 
-function choose(card: HTMLElement): void {
-  chosenRole = card.dataset.role;
-  for (const other of cards) {
-    const selected = other === card;
-    other.classList.toggle("selected", selected);
-    other.setAttribute("aria-checked", String(selected));
-  }
-  continueButton.disabled = false;
-}
-
-for (const card of cards) {
-  card.addEventListener("click", () => choose(card));
-  card.addEventListener("keydown", (event) => {
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      choose(card);
+  function choose(card: HTMLElement): void {
+    chosenRole = card.dataset.role;
+    for (const other of cards) {
+      const selected = other === card;
+      other.classList.toggle("selected", selected);
+      other.setAttribute("aria-checked", String(selected));
     }
+    continueButton.disabled = false;
+  }
+
+  for (const card of cards) {
+    card.addEventListener("click", () => choose(card));
+    card.addEventListener("keydown", (event) => {
+      if (event.key === "Enter" || event.key === " ") {
+        event.preventDefault();
+        choose(card);
+      }
+    });
+  }
+
+  continueButton.addEventListener("click", async () => {
+    if (chosenRole === undefined) return;
+    continueButton.disabled = true;
+    try {
+      await writeSettings({ role: chosenRole });
+    } catch (err) {
+      console.error(SAVE_FAILED, err);
+    }
+    window.location.assign(APP_PATH);
   });
-}
 
-continueButton.addEventListener("click", async () => {
-  if (chosenRole === undefined) return;
-  continueButton.disabled = true;
-  try {
-    await writeSettings({ role: chosenRole });
-  } catch (err) {
-    console.error(SAVE_FAILED, err);
+  goBackButton.addEventListener("click", async () => {
+    goBackButton.disabled = true;
+    if (previousRole !== undefined) {
+      // Failure is ignored, but the write is waited for so that leaving the page cannot cut it off.
+      await writeSettings({ role: previousRole }).catch(() => undefined);
+    }
+    window.location.assign(APP_PATH);
+  });
+
+  async function offerWayBack(): Promise<void> {
+    const settings = await readSettings().catch(() => undefined);
+    // A stored lastPage means the frame has been used: first launch has no way back.
+    if (!settings || settings.lastPage === undefined || settings.lastPage === null) return;
+    previousRole = textSetting(settings, "role") ?? textSetting(settings, "lastRole") ?? DEFAULT_ROLE;
+    goBackButton.hidden = false;
   }
-  window.location.assign(APP_PATH);
-});
 
-goBackButton.addEventListener("click", async () => {
-  goBackButton.disabled = true;
-  if (previousRole !== undefined) {
-    // Failure is ignored, but the write is waited for so that leaving the page cannot cut it off.
-    await writeSettings({ role: previousRole }).catch(() => undefined);
-  }
-  window.location.assign(APP_PATH);
-});
-
-async function offerWayBack(): Promise<void> {
-  const settings = await readSettings().catch(() => undefined);
-  // A stored lastPage means the frame has been used: first launch has no way back.
-  if (!settings || settings.lastPage === undefined || settings.lastPage === null) return;
-  previousRole = textSetting(settings, "role") ?? textSetting(settings, "lastRole") ?? DEFAULT_ROLE;
-  goBackButton.hidden = false;
+  return { offerWayBack };
 }
 
 markDesktopWindow();
-void offerWayBack();
+void createRoleSelect().offerWayBack();

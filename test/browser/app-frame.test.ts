@@ -1,10 +1,8 @@
 // The app frame, its home page and its dependency banner in headless Chromium against a real server.
-import fs from "node:fs";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
-import { startTestServer, type TestServer } from "../helpers/server.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { artifactPath, chromiumOrSkip } from "../helpers/browser.js";
+import { usePageSuite } from "../helpers/page-suite.js";
 import type { PageBridge } from "../../src/pages/shared/desktop.js";
 import type { Navigate } from "../../src/pages/shared/frame.js";
 
@@ -40,47 +38,13 @@ const RESOURCES = [
 ];
 
 describe.skipIf(!exe)("app frame", () => {
-  let browser: Browser;
-  let t: TestServer;
-  let context: BrowserContext;
-  let errors: string[];
-
-  beforeAll(async () => {
-    browser = await launchChromium(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  // A fresh server per case: a lastPage write still under way from one case must not land in the next.
-  beforeEach(async () => {
-    t = await startTestServer();
-    context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    errors = [];
-  });
-  afterEach(async () => {
-    await context?.close();
-    await t?.close();
-    fs.rmSync(t.rootDir, { recursive: true, force: true });
-    fs.rmSync(t.home, { recursive: true, force: true });
-  });
-
-  const settingsFile = () => path.join(t.rootDir, "settings.json");
-  const store = (doc: object) => fs.writeFileSync(settingsFile(), JSON.stringify(doc));
-  const stored = (): Record<string, unknown> =>
-    fs.existsSync(settingsFile()) ? JSON.parse(fs.readFileSync(settingsFile(), "utf8")) : {};
-
-  async function newPage(): Promise<Page> {
-    const page = await context.newPage();
-    page.on("console", (msg) => {
-      if (msg.type() === "error") errors.push(msg.text());
-    });
-    return page;
-  }
+  const suite = usePageSuite(exe as string);
+  const { store, stored, newPage } = suite;
 
   /** Answers GET /dependencies as the dependency check would; counts the requests. */
   async function fakeDependencies(requiredMissing: unknown[]): Promise<{ requests: number }> {
     const seen = { requests: 0 };
-    await context.route("**/dependencies", (route) => {
+    await suite.context.route("**/dependencies", (route) => {
       seen.requests++;
       return route.fulfill({ json: { dependencies: {}, summary: { requiredMissing, optionalMissing: [] } } });
     });
@@ -101,7 +65,7 @@ describe.skipIf(!exe)("app frame", () => {
 
   async function openFrame(fragment = ""): Promise<Page> {
     const page = await newPage();
-    await page.goto(`${t.base}/app.html${fragment}`);
+    await page.goto(`${suite.base}/app.html${fragment}`);
     await expect.poll(() => page.evaluate(() => document.body.dataset.page ?? "")).not.toBe("");
     return page;
   }
@@ -130,7 +94,7 @@ describe.skipIf(!exe)("app frame", () => {
 
     it("shows home with the host badge when the settings cannot be read, and still takes the fragment and checks tools", async () => {
       store({ role: "guest", lastPage: "network" });
-      await context.route("**/settings", (route) =>
+      await suite.context.route("**/settings", (route) =>
         route.request().method() === "GET" ? route.fulfill({ body: "<html>not json</html>", contentType: "text/html" }) : route.fallback(),
       );
       const deps = await fakeDependencies(["tizen"]);
@@ -146,12 +110,37 @@ describe.skipIf(!exe)("app frame", () => {
       expect(deps.requests).toBe(2);
     });
 
+    it("a fragment that arrives while the settings are still being read wins over lastPage", async () => {
+      store({ role: "host", lastPage: "network" });
+      let asked!: () => void;
+      const settingsAsked = new Promise<void>((r) => (asked = r));
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      await suite.context.route("**/settings", async (route) => {
+        if (route.request().method() !== "GET") return route.fallback();
+        asked();
+        await released;
+        return route.fallback();
+      });
+      const page = await newPage();
+      await page.goto(`${suite.base}/app.html`);
+      await settingsAsked;
+      // The tray loads /app.html#lg into the window that is still starting.
+      await page.evaluate(() => {
+        window.location.hash = "lg";
+      });
+      release();
+      await expectShown(page, "lg");
+      expect(new URL(page.url()).hash).toBe("");
+      await expect.poll(() => stored().lastPage).toBe("lg");
+    });
+
     it("sends a user without a role to the role selection page and writes nothing", async () => {
       store({ role: "", lastRole: "guest" });
       const deps = await fakeDependencies(["lg"]);
       const page = await newPage();
-      await page.goto(`${t.base}/app.html#lg`);
-      await page.waitForURL(`${t.base}/role-select.html`);
+      await page.goto(`${suite.base}/app.html#lg`);
+      await page.waitForURL(`${suite.base}/role-select.html`);
       await expect.poll(() => page.evaluate(() => document.readyState)).toBe("complete");
       expect(await page.isVisible("#go-back")).toBe(false);
       expect(stored()).toEqual({ role: "", lastRole: "guest" });
@@ -209,7 +198,7 @@ describe.skipIf(!exe)("app frame", () => {
 
     it("home page opened by itself ignores card clicks", async () => {
       const page = await newPage();
-      await page.goto(`${t.base}/home-content.html`);
+      await page.goto(`${suite.base}/home-content.html`);
       expect(await page.title()).toBe("Home - Glimmerdeck");
       const requests: string[] = [];
       page.on("request", (r) => requests.push(r.url()));
@@ -217,13 +206,13 @@ describe.skipIf(!exe)("app frame", () => {
       await page.click("a.platform-card.tizen");
       expect(new URL(page.url()).pathname).toBe("/home-content.html");
       expect(requests).toEqual([]);
-      expect(errors).toEqual([]);
+      expect(suite.errors).toEqual([]);
     });
 
     it("a page-key fragment given to the open frame (the tray) shows that page", async () => {
       const page = await openFrame();
       await expectShown(page, "home");
-      await page.goto(`${t.base}/app.html#tizen`);
+      await page.goto(`${suite.base}/app.html#tizen`);
       await expectShown(page, "tizen");
       expect(new URL(page.url()).hash).toBe("");
       await expect.poll(() => stored().lastPage).toBe("tizen");
@@ -232,7 +221,7 @@ describe.skipIf(!exe)("app frame", () => {
     it("Switch Role opens the role selection page with its way back", async () => {
       const page = await openFrame();
       await page.click("#switch-role");
-      await page.waitForURL(`${t.base}/role-select.html`);
+      await page.waitForURL(`${suite.base}/role-select.html`);
       await expect.poll(() => page.isVisible("#go-back")).toBe(true);
       expect(stored().role).toBe("host");
     });
@@ -261,21 +250,21 @@ describe.skipIf(!exe)("app frame", () => {
       { name: "a failing route", answer: { status: 500, json: { error: "boom" } }, error: true },
     ])("stays hidden for $name", async ({ answer, error }) => {
       let requests = 0;
-      await context.route("**/dependencies", (route) => {
+      await suite.context.route("**/dependencies", (route) => {
         requests++;
         return route.fulfill(answer);
       });
       const page = await openFrame();
       await expect.poll(() => requests).toBe(1);
-      if (error) await expect.poll(() => errors.some((e) => e.startsWith("Failed to check dependencies:"))).toBe(true);
+      if (error) await expect.poll(() => suite.errors.some((e) => e.startsWith("Failed to check dependencies:"))).toBe(true);
       else await page.waitForLoadState("networkidle");
       expect(await bannerShown(page)).toBe(false);
-      expect(errors.filter((e) => e.startsWith("Failed to check dependencies:")).length).toBe(error ? 1 : 0);
+      expect(suite.errors.filter((e) => e.startsWith("Failed to check dependencies:")).length).toBe(error ? 1 : 0);
     });
 
     it("only logs while the server has no dependency route", async () => {
       const page = await openFrame();
-      await expect.poll(() => errors.some((e) => e.startsWith("Failed to check dependencies:"))).toBe(true);
+      await expect.poll(() => suite.errors.some((e) => e.startsWith("Failed to check dependencies:"))).toBe(true);
       expect(await bannerShown(page)).toBe(false);
       await expectShown(page, "home");
     });
@@ -294,7 +283,7 @@ describe.skipIf(!exe)("app frame", () => {
 
       await page.reload();
       await expectShown(page, "settings");
-      await page.goto(`${t.base}/app.html#lg`);
+      await page.goto(`${suite.base}/app.html#lg`);
       await expectShown(page, "lg");
       await page.waitForLoadState("networkidle");
       expect(await bannerShown(page)).toBe(false);
@@ -302,7 +291,7 @@ describe.skipIf(!exe)("app frame", () => {
 
       // A new window (a restart of the program) checks again.
       page = await newPage();
-      await page.goto(`${t.base}/app.html`);
+      await page.goto(`${suite.base}/app.html`);
       await expect.poll(() => bannerShown(page)).toBe(true);
       expect(deps.requests).toBe(2);
     });
@@ -322,7 +311,7 @@ describe.skipIf(!exe)("app frame", () => {
     beforeEach(async () => {
       store({ role: "guest", lastPage: "home" });
       // External pages never leave the machine: the browser gets a stub for them.
-      await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+      await suite.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
         route.fulfill({ body: "<title>stub</title>", contentType: "text/html" }),
       );
     });
@@ -352,21 +341,21 @@ describe.skipIf(!exe)("app frame", () => {
       const item = page.locator(".menu-item", { hasText: "Tizen App Debugging" });
       const href = await item.getAttribute("href");
       expect(href).toMatch(/^https:\/\/developer\.samsung\.com\/.*#/);
-      const [popup] = await Promise.all([context.waitForEvent("page"), item.click()]);
+      const [popup] = await Promise.all([suite.context.waitForEvent("page"), item.click()]);
       await expect.poll(() => popup.url()).toBe(href);
       expect(new URL(page.url()).pathname).toBe("/app.html");
       expect(await page.isVisible("#resources-menu")).toBe(false);
     });
 
     it("in the desktop window hands links to the shell and keeps the drag region", async () => {
-      await context.addInitScript(() => {
+      await suite.context.addInitScript(() => {
         window.opened = [];
         const bridge: PageBridge = { openExternal: (url) => window.opened.push(url), platform: "darwin", getVersion: () => "1.0.10" };
         window.electronAPI = bridge;
       });
       const page = await openFrame();
       let popups = 0;
-      context.on("page", () => popups++);
+      suite.context.on("page", () => popups++);
       await page.click("#resources-button");
       const hrefs = await page.$$eval("#resources-menu .menu-item", (els) => els.map((a) => (a as HTMLAnchorElement).href));
       for (let i = 0; i < hrefs.length; i++) {

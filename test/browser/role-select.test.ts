@@ -1,57 +1,24 @@
 // Role selection in headless Chromium against a real server: first launch, Continue, Go Back.
 import fs from "node:fs";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
-import { startTestServer, type TestServer } from "../helpers/server.js";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { artifactPath, chromiumOrSkip } from "../helpers/browser.js";
+import { usePageSuite } from "../helpers/page-suite.js";
 
 const exe = chromiumOrSkip("role selection browser tests");
 
 describe.skipIf(!exe)("role selection", () => {
-  let browser: Browser;
-  let t: TestServer;
-  let context: BrowserContext;
-  let errors: string[];
-
-  beforeAll(async () => {
-    browser = await launchChromium(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    t = await startTestServer();
-    context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    // The tool check is not what these cases look at.
+  // The tool check is not what these cases look at.
+  const suite = usePageSuite(exe as string, async (context) => {
     await context.route("**/dependencies", (route) => route.fulfill({ json: { summary: { requiredMissing: [] } } }));
-    errors = [];
   });
-  afterEach(async () => {
-    await context?.close();
-    await t?.close();
-    fs.rmSync(t.rootDir, { recursive: true, force: true });
-    fs.rmSync(t.home, { recursive: true, force: true });
-  });
-
-  const settingsFile = () => path.join(t.rootDir, "settings.json");
-  const store = (doc: object) => fs.writeFileSync(settingsFile(), JSON.stringify(doc));
-  const stored = (): Record<string, unknown> =>
-    fs.existsSync(settingsFile()) ? JSON.parse(fs.readFileSync(settingsFile(), "utf8")) : {};
-
-  async function newPage(): Promise<Page> {
-    const page = await context.newPage();
-    page.on("console", (msg) => {
-      if (msg.type() === "error") errors.push(msg.text());
-    });
-    return page;
-  }
+  const { settingsFile, store, stored, newPage } = suite;
 
   /** Opens the page and waits until its settings read has settled. */
   async function openRoleSelect(): Promise<Page> {
     const page = await newPage();
     const settingsRead = page.waitForResponse((r) => r.url().endsWith("/settings") && r.request().method() === "GET");
-    await page.goto(`${t.base}/role-select.html`);
+    await page.goto(`${suite.base}/role-select.html`);
     await settingsRead;
     await page.waitForLoadState("networkidle");
     return page;
@@ -63,8 +30,8 @@ describe.skipIf(!exe)("role selection", () => {
 
   it("first launch: the frame sends the user here, Continue waits for a choice, then the frame shows home", async () => {
     const page = await newPage();
-    await page.goto(`${t.base}/app.html`);
-    await page.waitForURL(`${t.base}/role-select.html`);
+    await page.goto(`${suite.base}/app.html`);
+    await page.waitForURL(`${suite.base}/role-select.html`);
     await page.waitForLoadState("networkidle");
     expect(await page.title()).toBe("Welcome - Glimmerdeck");
     expect(await page.isVisible("#go-back")).toBe(false);
@@ -87,7 +54,7 @@ describe.skipIf(!exe)("role selection", () => {
     await page.screenshot({ path: artifactPath("role-select.png"), animations: "disabled" });
 
     await page.click("#continue");
-    await page.waitForURL(`${t.base}/app.html`);
+    await page.waitForURL(`${suite.base}/app.html`);
     await expect.poll(() => frameReady(page)).toBe("home");
     expect(await page.textContent("#role-label")).toBe("Guest Mode");
     await expect.poll(() => stored().lastPage).toBe("home");
@@ -115,7 +82,7 @@ describe.skipIf(!exe)("role selection", () => {
     await expect.poll(() => page.isVisible("#go-back")).toBe(true);
     expect(stored()).toEqual(doc);
     await page.click("#go-back");
-    await page.waitForURL(`${t.base}/app.html`);
+    await page.waitForURL(`${suite.base}/app.html`);
     expect(stored().role).toBe(back);
     await expect.poll(() => frameReady(page)).not.toBe("");
     expect(await page.textContent("#role-label")).toBe(back === "guest" ? "Guest Mode" : "Host Mode");
@@ -124,14 +91,14 @@ describe.skipIf(!exe)("role selection", () => {
   it("Switch Role then Continue stores the new role", async () => {
     store({ role: "guest", lastPage: "network" });
     const page = await newPage();
-    await page.goto(`${t.base}/app.html`);
+    await page.goto(`${suite.base}/app.html`);
     await expect.poll(() => frameReady(page)).toBe("network");
     await page.click("#switch-role");
-    await page.waitForURL(`${t.base}/role-select.html`);
+    await page.waitForURL(`${suite.base}/role-select.html`);
     await expect.poll(() => page.isVisible("#go-back")).toBe(true);
     await page.click('.role-card[data-role="host"]');
     await page.click("#continue");
-    await page.waitForURL(`${t.base}/app.html`);
+    await page.waitForURL(`${suite.base}/app.html`);
     await expect.poll(() => frameReady(page)).toBe("network");
     expect(await page.textContent("#role-label")).toBe("Host Mode");
     expect(stored()).toMatchObject({ role: "host", lastPage: "network" });
@@ -139,13 +106,13 @@ describe.skipIf(!exe)("role selection", () => {
 
   it("keeps Go Back hidden when the settings cannot be read", async () => {
     store({ role: "host", lastPage: "lg" });
-    await context.route("**/settings", (route) => route.fulfill({ status: 500, body: "broken", contentType: "text/plain" }));
+    await suite.context.route("**/settings", (route) => route.fulfill({ status: 500, body: "broken", contentType: "text/plain" }));
     const page = await openRoleSelect();
     expect(await page.isVisible("#go-back")).toBe(false);
   });
 
   it("opens the frame even when the role cannot be saved", async () => {
-    await context.route("**/settings", (route) =>
+    await suite.context.route("**/settings", (route) =>
       route.request().method() === "POST" ? route.fulfill({ status: 500, json: { success: false, error: "disk full" } }) : route.fallback(),
     );
     const page = await openRoleSelect();
@@ -153,9 +120,9 @@ describe.skipIf(!exe)("role selection", () => {
     const frameLoad = page.waitForRequest((r) => r.isNavigationRequest() && new URL(r.url()).pathname === "/app.html");
     await page.click("#continue");
     await frameLoad;
-    expect(errors.some((e) => e.startsWith("Failed to save role:"))).toBe(true);
+    expect(suite.errors.some((e) => e.startsWith("Failed to save role:"))).toBe(true);
     // Nothing was stored, so the frame sends the user back here.
-    await page.waitForURL(`${t.base}/role-select.html`);
+    await page.waitForURL(`${suite.base}/role-select.html`);
     expect(fs.existsSync(settingsFile())).toBe(false);
   });
 });
