@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "./helpers/server.js";
 
@@ -71,6 +71,26 @@ describe("console log channels", () => {
     late.ws.close();
     await until(() => lg.clientCount() === 0);
     lg.broadcastLog("nobody listens");
+  });
+
+  it("logs a broken connection and drops it, and the other pages keep receiving", async () => {
+    const lg = t.server.lgChannel;
+    const good = await connect(`ws://127.0.0.1:${t.port}/lg`);
+    const bad = await connect(`ws://127.0.0.1:${t.port}/lg`);
+    await until(() => lg.clientCount() === 2);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      // An unmasked client frame breaks the protocol.
+      (bad.ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x81, 0x01, 0x41]));
+      await until(() => lg.clientCount() === 1);
+      expect(errors.mock.calls.some((c) => c[0] === "WebSocket error:")).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
+    lg.broadcastLog("still here");
+    await until(() => good.messages.length === 1);
+    good.ws.close();
+    bad.ws.terminate();
   });
 
   it("a held burst still reaches every page whole and in order, and the next line is not held", async () => {

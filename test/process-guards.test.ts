@@ -22,6 +22,9 @@ describe("process guards", () => {
     const code = await new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
     expect(stderr).toContain("[Uncaught Exception] Error: stray callback failure");
     expect(stderr).toContain("[Unhandled Rejection] Error: forgotten promise");
+    // Installed twice, each stray error is still logged once.
+    expect(stderr.split("[Uncaught Exception]")).toHaveLength(2);
+    expect(stderr.split("[Unhandled Rejection]")).toHaveLength(2);
     expect(stderr).toContain("still alive");
     expect(stderr).toContain("survived broken pipe");
     expect(code).toBe(0);

@@ -119,6 +119,9 @@ describe("server frame over HTTP", () => {
     const r = await request(t.port, { path: "/lg" });
     expect(r.status).toBe(301);
     expect(r.headers.location).toBe("/lg/");
+    const page = await request(t.port, { path: "/lg/" });
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
     const tz = await request(t.port, { path: "/tizen" });
     expect(tz.status).toBe(301);
     expect(tz.headers.location).toBe("/tizen/");
@@ -219,6 +222,7 @@ describe("server frame over HTTP", () => {
       expect(await tryUpgrade(url, { origin: "https://evil.example" })).toBe("closed");
       expect(await tryUpgrade(url, { origin: `http://127.0.0.1:${t.port}` })).toBe("open");
       expect(await tryUpgrade(url, { origin: "http://localhost:5173" })).toBe("open");
+      expect(await tryUpgrade(url, { host: "attacker.example:3002" })).toBe("closed");
     });
   });
 
