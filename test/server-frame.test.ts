@@ -199,6 +199,18 @@ describe("server frame over HTTP", () => {
       expect(guest.status).toBe(200);
     });
 
+    it.each([
+      ["a foreign page's image or no-cors fetch", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" }, 403],
+      ["a foreign page's cors fetch", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "https://evil.example" }, 403],
+      ["a link from a foreign page (navigation)", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" }, 200],
+      ["a localhost dev page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "http://localhost:5173" }, 200],
+      ["the program's own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors" }, 200],
+      ["a tool without fetch metadata", {}, 200],
+    ])("GET with side effects from %s answers %i", async (_name, headers, status) => {
+      const r = await request(t.port, { path: "/settings", headers: headers as Record<string, string> });
+      expect(r.status).toBe(status);
+    });
+
     it("refuses a rebound host name with 403", async () => {
       const r = await request(t.port, { path: "/settings", headers: { host: "attacker.example:3002" } });
       expect(r.status).toBe(403);

@@ -54,6 +54,16 @@ export function admitUpgrade(req: IncomingMessage): boolean {
   return isAllowedHost(req.headers.host) && isAdmittedOrigin(req.headers.origin, req.headers.host);
 }
 
+/**
+ * A foreign site's subresource (an <img> or no-cors fetch at /lg/keys/down, say) carries no
+ * Origin, but browsers mark it `Sec-Fetch-Site: cross-site`. Navigations stay allowed, so a
+ * link to the program from anywhere still opens it.
+ */
+export function isCrossSiteSubresource(headers: IncomingMessage["headers"]): boolean {
+  if (headers["sec-fetch-site"] !== "cross-site" || headers["sec-fetch-mode"] === "navigate") return false;
+  return !(headers.origin !== undefined && isGrantedOrigin(headers.origin));
+}
+
 /** Host check, cross-site write refusal and CORS for granted origins, before any route. */
 export function admission(req: Request, res: Response, next: NextFunction): void {
   if (!isAllowedHost(req.headers.host)) {
@@ -61,6 +71,10 @@ export function admission(req: Request, res: Response, next: NextFunction): void
     return;
   }
   const origin = req.headers.origin;
+  if (isCrossSiteSubresource(req.headers)) {
+    res.status(403).json({ error: "Cross-site request refused" });
+    return;
+  }
   if (origin !== undefined && !SAFE_METHODS.has(req.method) && !isAdmittedOrigin(origin, req.headers.host)) {
     res.status(403).json({ error: "Cross-origin request refused" });
     return;
