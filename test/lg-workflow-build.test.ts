@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_DIR, createPaths } from "../src/server/paths.js";
 import { ensureLgSourceDir, lgFolders } from "../src/lg/tvapp-source.js";
-import { redirectPage } from "../src/lg/workflow.js";
+import { createLgWorkflow, redirectPage } from "../src/lg/workflow.js";
 import { fakeDevice } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { tempDir } from "./helpers/server.js";
@@ -201,6 +201,37 @@ describe("POST /lg/create_debug_app", () => {
     expect(res.status).toBe(500);
     expect(String(res.body.error)).toMatch(/^Failed to execute command: .*JSON/);
     expect(e.messages()).not.toContain(`📦 Packaging app in ${src}`);
+  });
+});
+
+describe("server log of a build", () => {
+  it.each([
+    { case: "a drawn icon", spoil: null, info: ["[Success] Created largeIcon.png with ID text: my-app"], error: /^$/ },
+    { case: "an icon that cannot be drawn", spoil: "defaultIcon.png", info: [], error: /^Could not update largeIcon\.png: .+/ },
+    { case: "an unreadable descriptor", spoil: "appinfo.json", info: [], error: /^❌ Error updating files: SyntaxError/ },
+  ])("tells of $case", async ({ spoil, info, error }) => {
+    const home = tempDir("lg-log-home-");
+    dirs.push(home);
+    const paths = createPaths({ mode: "desktop", home });
+    const src = ensureLgSourceDir(paths);
+    if (spoil) fs.writeFileSync(path.join(src, spoil), "{ spoilt");
+    const infos: string[] = [];
+    const errors: string[] = [];
+    const workflow = createLgWorkflow({
+      paths,
+      broadcastLog: () => undefined,
+      runner: {
+        runSSHCommandWithInput: async () => "",
+        runAresCommand: () => Promise.reject(new Error("not expected")),
+        getAppId: () => Promise.reject(new Error("not expected")),
+      },
+      config: { LG: { IP: "", DEVICE_NAME: undefined, DEV_APP_ID: "com.palmdts.devmode" } },
+      tvLink: { getLgtv: () => null },
+      log: { info: (...a) => void infos.push(a.map(String).join(" ")), error: (...a) => void errors.push(a.map(String).join(" ")) },
+    });
+    await workflow.createDebugApp(DEV_URL, "my-app").catch(() => undefined);
+    expect(infos).toEqual(info);
+    expect(errors.join("\n")).toMatch(error);
   });
 });
 

@@ -24,6 +24,8 @@ interface Harness {
   uploadDir: string;
   home: string;
   lines: string[];
+  /** Server-log lines of the routes, errors only. */
+  errors: string[];
 }
 
 const closers: Array<() => Promise<void> | void> = [];
@@ -42,6 +44,7 @@ async function start(
   });
   const paths = createPaths({ mode: opts.mode ?? "desktop", home, rootDir });
   const lines: string[] = [];
+  const errors: string[] = [];
   const workflow = createLgWorkflow({
     paths,
     broadcastLog: (m) => lines.push(m),
@@ -62,14 +65,14 @@ async function start(
         registerLgWorkflowRoutes(router, workflow, {
           uploadTempDir: uploadDir,
           uploadLimitBytes: opts.uploadLimitBytes,
-          log: { info: () => undefined, error: () => undefined },
+          log: { info: () => undefined, error: (...args) => void errors.push(args.join(" ")) },
         });
       },
     },
   });
   const port = await server.ready;
   closers.push(() => server.close());
-  return { base: `http://127.0.0.1:${port}`, port, appsDir: workflow.appsDir, uploadDir, home, lines };
+  return { base: `http://127.0.0.1:${port}`, port, appsDir: workflow.appsDir, uploadDir, home, lines, errors };
 }
 
 async function post(base: string, route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -119,7 +122,9 @@ describe("GET /lg/get_apps", () => {
     fs.writeFileSync(h.appsDir, "a file where the folder should be");
     const res = await fetch(`${h.base}/lg/get_apps`);
     expect(res.status).toBe(500);
-    expect(String(((await res.json()) as { error: string }).error)).toMatch(/^Failed to read ipk folder: /);
+    const { error } = (await res.json()) as { error: string };
+    expect(error).toMatch(/^Failed to read ipk folder: /);
+    expect(h.errors).toEqual([`Error reading ipk folder: ${error.slice("Failed to read ipk folder: ".length)}`]);
   });
 });
 
@@ -160,6 +165,7 @@ describe("POST /lg/delete_app", () => {
     const res = await post(h.base, "/lg/delete_app", { filePath: path.join(h.appsDir, "gone.ipk") });
     expect(res.status).toBe(500);
     expect(String(res.body.error)).toMatch(/^Failed to delete app: .*ENOENT/);
+    expect(h.errors).toEqual([String(res.body.error).replace(/^Failed to delete app: /, "Error deleting app: ")]);
   });
 });
 
@@ -266,6 +272,19 @@ describe("POST /lg/open_dev_app", () => {
       ["ssap://system.launcher/launch", { id: "com.palmdts.devmode" }],
     ]);
     expect(h.lines).toEqual(["Opening developer mode app on device..."]);
+  });
+
+  it("still launches when the toast request fails", async () => {
+    const launched: unknown[] = [];
+    const client: SsapClient = {
+      request: (uri, payload) => {
+        if (uri.endsWith("/createToast")) throw new Error("toast refused");
+        launched.push(payload);
+      },
+    };
+    const h = await start({ client });
+    expect(await post(h.base, "/lg/open_dev_app", {})).toEqual({ status: 200, body: { message: "Developer app launched" } });
+    expect(launched).toEqual([{ id: "com.palmdts.devmode" }]);
   });
 
   it("answers 500 without a TV link client", async () => {
