@@ -1,15 +1,15 @@
 // The link over the real lgtv2 client against a fake TV on loopback.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ServerLog } from "../src/common/log.js";
 import { createLgTvLink, type LgTvLink } from "../src/lg/tv-link.js";
 import { FAKE_CLIENT_KEY, startFakeSsapTv, until, type FakeSsapTv } from "./fixtures/fake-ssap-tv.js";
+import { manualTimers } from "./helpers/manual-timers.js";
 import { freePort, tempDir } from "./helpers/server.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
-  vi.useRealTimers();
   while (cleanups.length) await cleanups.pop()!();
 });
 
@@ -23,6 +23,11 @@ async function tv(opts: Parameters<typeof startFakeSsapTv>[0] = {}): Promise<Fak
   const t = await startFakeSsapTv(opts);
   cleanups.push(() => t.close());
   return t;
+}
+
+/** lgtv2 writes the key after it reports the connection; a new client reads it when made. */
+function keyStored(keyFile: string): boolean {
+  return fs.existsSync(keyFile) && fs.readFileSync(keyFile, "utf8") === FAKE_CLIENT_KEY;
 }
 
 function link(deps: Parameters<typeof createLgTvLink>[0]): LgTvLink {
@@ -49,8 +54,7 @@ describe("LG TV link over lgtv2", () => {
     expect(lines).toContain(`[LG] SSAP address: ws://127.0.0.1:${plain.port}`);
     expect(lines).toContain("[LG] Pointer socket ready");
     expect(plain.registrations).toEqual([""]);
-    await until(() => fs.existsSync(keyFile), "key file");
-    expect(fs.readFileSync(keyFile, "utf8")).toBe(FAKE_CLIENT_KEY);
+    await until(() => keyStored(keyFile), "key file");
 
     l.getPointerSocket()!.send("button", { name: "HOME" });
     await plain.waitFor(() => plain.pointerFrames.length === 1, "button frame");
@@ -100,56 +104,65 @@ describe("LG TV link over lgtv2", () => {
     expect(lines.join("\n")).toContain("ECONNREFUSED");
   });
 
-  it("forgets a pointer socket the TV closes and asks for a new one", async () => {
+  it("forgets a pointer socket the TV closes and asks for a new one 2000 ms later", async () => {
     const plain = await tv();
+    const timers = manualTimers();
     const { lines, log } = recorder();
     const l = link({
       config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
       keyFile: path.join(tempDir("lg-link-data-"), "key"),
       ports: { ssap: plain.port, ssapSecure: await freePort() },
       log,
+      timers,
     });
     l.start();
+    await until(() => lines.includes("[LG] Connected to TV"), "connect");
+    timers.fire(500);
     await until(() => l.getPointerSocket() !== null, "pointer socket");
     const first = l.getPointerSocket();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     plain.closePointerSockets();
     await until(() => l.getPointerSocket() === null, "socket forgotten");
     expect(lines).toContain("[LG] Pointer socket closed");
     const asked = plain.requests.length;
-    await vi.advanceTimersByTimeAsync(1900);
+    expect(timers.delays()).toEqual([2000]);
     expect(plain.requests).toHaveLength(asked);
-    await vi.advanceTimersByTimeAsync(100);
+    timers.fire(2000);
     await until(() => l.getPointerSocket() !== null, "new pointer socket");
     expect(l.getPointerSocket()).not.toBe(first);
   });
 
   it("re-opens the link 5 s after the TV drops it, waking the TV first, and pairs with the stored key", async () => {
     const plain = await tv();
+    const timers = manualTimers();
     const wakes: string[] = [];
     const { lines, log } = recorder();
+    const keyFile = path.join(tempDir("lg-link-data-"), "key");
     const l = link({
       config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "aa:bb:cc:dd:ee:ff" } },
-      keyFile: path.join(tempDir("lg-link-data-"), "key"),
+      keyFile,
       ports: { ssap: plain.port, ssapSecure: await freePort() },
       log,
       wake: async (mac) => void wakes.push(mac),
+      timers,
     });
     l.start();
+    await until(() => lines.includes("[LG] Connected to TV"), "connect");
+    timers.fire(500);
     await until(() => l.getPointerSocket() !== null, "pointer socket");
-    // Fake time that also runs on by itself, so lgtv2's zero-delay timers still fire.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    await until(() => keyStored(keyFile), "key file");
     plain.dropClients();
     await until(() => lines.includes("[LG] Connection closed"), "close line");
     expect(l.getPointerSocket()).toBeNull();
-    await vi.advanceTimersByTimeAsync(4800);
+    expect(timers.delays()).toEqual([5000]);
     expect(wakes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(200);
+    expect(lines).not.toContain("[LG] Reconnecting (attempt 1)...");
+    timers.fire(5000);
     expect(lines).toContain("[LG] Reconnecting (attempt 1)...");
     expect(wakes).toEqual(["aa:bb:cc:dd:ee:ff"]);
     await until(() => plain.registrations.length === 2, "second registration");
     expect(plain.registrations).toEqual(["", FAKE_CLIENT_KEY]);
     await until(() => lines.filter((x) => x === "[LG] Connected to TV").length === 2, "second connect");
+    timers.fire(500);
     await until(() => l.getPointerSocket() !== null, "new pointer socket");
   });
 });

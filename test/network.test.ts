@@ -34,6 +34,15 @@ describe("icmpPing", () => {
     process.env.PATH = `${bin}:${savedPath}`;
     await expect(icmpPing("127.0.0.1", 2)).resolves.toEqual({ alive: false, latencyMs: null });
   });
+
+  it.each(["-f", "-c9999", ""])("never runs ping for the target %j", async (host) => {
+    const bin = tempDir("recording-ping-");
+    const record = path.join(bin, "ran");
+    fs.writeFileSync(path.join(bin, "ping"), `#!/bin/sh\necho "$@" > '${record}'\nexit 1\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}:${savedPath}`;
+    await expect(icmpPing(host, 2)).resolves.toEqual({ alive: false, latencyMs: null });
+    expect(fs.existsSync(record)).toBe(false);
+  });
 });
 
 describe("tcpProbe", () => {

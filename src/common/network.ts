@@ -16,6 +16,8 @@ export interface PingResult {
  * bad address) counts as not reachable.
  */
 export async function icmpPing(host: string, timeoutSeconds: number): Promise<PingResult> {
+  // ping takes the target as its last argument: one starting with "-" would be read as an option.
+  if (!host || host.startsWith("-")) return { alive: false, latencyMs: null };
   try {
     const res = await ping.promise.probe(host, { timeout: timeoutSeconds, min_reply: 1 });
     // `time` is the string "unknown" when nothing answered.

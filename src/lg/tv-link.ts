@@ -36,6 +36,12 @@ export interface LgClientOptions {
   keyFile: string;
 }
 
+/** The link's own delays (reconnect, pointer socket); the global timers by default. */
+export interface LinkTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface LgTvLinkDeps {
   /** LG configuration, read afresh at every attempt so a new address takes effect on reconnect. */
   config: { readonly LG: { readonly IP: string; readonly MAC_ADDRESS: string } };
@@ -47,6 +53,7 @@ export interface LgTvLinkDeps {
   wake?: (mac: string) => Promise<void>;
   /** Whether the TV answers ICMP at the address (2 s). */
   ping?: (ip: string) => Promise<boolean>;
+  timers?: LinkTimers;
 }
 
 export interface LgTvLink {
@@ -76,6 +83,11 @@ const plainLog: ServerLog = {
   error: (...args) => console.error(...args),
 };
 
+const defaultTimers: LinkTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 function createLgtv2Client(options: LgClientOptions): LgSsapClient {
   // Without an explicit url lgtv2 tries wss://host:secure first, then ws://host:insecure, within
   // one attempt; the TV's certificate is self-signed, so it is not checked.
@@ -103,18 +115,19 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
   const ping = deps.ping ?? (async (ip: string) => (await icmpPing(ip, TV_PING_TIMEOUT_S)).alive);
   const ssapPort = deps.ports?.ssap ?? SSAP_PORT;
   const ssapSecurePort = deps.ports?.ssapSecure ?? SSAP_SECURE_PORT;
+  const timers = deps.timers ?? defaultTimers;
 
   let client: LgSsapClient | null = null;
   let pointerSocket: PointerSocket | null = null;
   let connected = false;
   let attemptInProgress = false;
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  let pointerTimer: ReturnType<typeof setTimeout> | null = null;
+  let reconnectTimer: unknown = null;
+  let pointerTimer: unknown = null;
   let attemptCount = 0;
   let closed = false;
 
   function clearPointerTimer(): void {
-    if (pointerTimer) clearTimeout(pointerTimer);
+    if (pointerTimer !== null) timers.clearTimeout(pointerTimer);
     pointerTimer = null;
   }
 
@@ -134,7 +147,7 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
 
   function schedulePointerRequest(delayMs: number, forClient: LgSsapClient): void {
     clearPointerTimer();
-    pointerTimer = setTimeout(() => {
+    pointerTimer = timers.setTimeout(() => {
       pointerTimer = null;
       requestPointerSocket(forClient);
     }, delayMs);
@@ -163,12 +176,12 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
   }
 
   function scheduleReconnect(): void {
-    if (reconnectTimer || closed) return;
+    if (reconnectTimer !== null || closed) return;
     attemptInProgress = false;
     attemptCount += 1;
     const n = attemptCount;
     const delay = Math.min(FIRST_RECONNECT_DELAY_MS * 2 ** (n - 1), MAX_RECONNECT_DELAY);
-    reconnectTimer = setTimeout(() => {
+    reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
       log.info(`[LG] Reconnecting (attempt ${n})...`);
       const mac = deps.config.LG.MAC_ADDRESS;
@@ -237,7 +250,7 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
 
   function reconnect(): void {
     log.info(TEXT.manual);
-    if (reconnectTimer) clearTimeout(reconnectTimer);
+    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
     reconnectTimer = null;
     attemptInProgress = false;
     attemptCount = 0;
@@ -261,7 +274,7 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
     },
     close() {
       closed = true;
-      if (reconnectTimer) clearTimeout(reconnectTimer);
+      if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
       reconnectTimer = null;
       attemptInProgress = false;
       dropClient();
