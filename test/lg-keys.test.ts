@@ -125,6 +125,19 @@ describe("GET /lg/keys/down", () => {
     expect(s.wakes).toEqual([]);
   });
 
+  it.each([
+    ["a line break that would add a click frame", "UP%0A%0Atype:click"],
+    ["a colon that would add a field", "UP:x"],
+  ])("refuses a key name with %s and sends the TV nothing", async (_name, press) => {
+    const s = await setup();
+    expect(await getJson(`${s.base}/lg/keys/down?press=${press}`)).toEqual({
+      status: 400,
+      body: { status: "error", message: "Unknown key or socket not ready" },
+    });
+    expect(s.lines.some((l) => l.startsWith("[LG] Invalid key name:"))).toBe(true);
+    expect(s.tv!.pointerFrames).toEqual([]);
+  });
+
   it("refuses a button without a pointer socket and wakes the TV", async () => {
     const s = await setup({ tv: false, wakeFails: true });
     expect(await getJson(`${s.base}/lg/keys/down?press=ENTER`)).toEqual({

@@ -30,6 +30,8 @@ export interface LgKeys {
   handleTextInput(text: string | undefined): boolean;
 }
 
+const BUTTON_NAME = /^[A-Za-z0-9_]+$/;
+
 const plainLog: ServerLog = {
   info: (...args) => console.log(...args),
   error: (...args) => console.error(...args),
@@ -87,6 +89,12 @@ export function createLgKeys(deps: LgKeyDeps): LgKeys {
   }
 
   async function sendButton(name: string): Promise<boolean> {
+    // The pointer socket speaks "name:value" lines: a name with a line break or colon
+    // would add fields or whole frames (clicks, moves) of its own.
+    if (!BUTTON_NAME.test(name)) {
+      log.error(`[LG] Invalid key name: ${JSON.stringify(name)}`);
+      return false;
+    }
     if (!link.getPointerSocket()) {
       log.error("[LG] Pointer socket not ready");
       void wakeTv(false);
