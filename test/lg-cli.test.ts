@@ -60,6 +60,10 @@ describe("argument lists", () => {
     expect(() => pointDeviceCommand(name, "127.0.0.1", 1)).toThrow(/Invalid device name/);
   });
 
+  it.each(["", "--open", "-h"])("refuses the app id %j, which the inspector would read as an option", (id) => {
+    expect(() => inspectCommand("tv", id)).toThrow(/Invalid app ID/);
+  });
+
   it("keeps the install text and the key file place", () => {
     expect(LG_CLI_INSTALL_TEXT).toBe("npm install -g @webos-tools/cli");
     expect(keyFilePath("/home/u", "tv")).toBe("/home/u/.ssh/tv_webos");

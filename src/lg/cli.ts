@@ -46,6 +46,12 @@ function checkedName(name: string): string {
   return name;
 }
 
+// The id comes out of a package file; one starting with "-" would be read as an option.
+function checkedAppId(id: string): string {
+  if (id === "" || id.startsWith("-")) throw new Error(`Invalid app ID: ${JSON.stringify(id)}`);
+  return id;
+}
+
 // ---- device info object -------------------------------------------------------------
 
 export type DeviceInfoKey = "host" | "port" | "username" | "privatekey" | "passphrase" | "default";
@@ -124,7 +130,7 @@ export function installCommand(name: string, packagePath: string): AresCommand {
 }
 
 export function inspectCommand(name: string, appId: string): AresCommand {
-  return { tool: INSPECT_TOOL, args: ["--device", checkedName(name), appId] };
+  return { tool: INSPECT_TOOL, args: ["--device", checkedName(name), checkedAppId(appId)] };
 }
 
 export function deviceInfoCommand(name: string): AresCommand {
