@@ -10,3 +10,14 @@ export function serverLog(prefix: string): ServerLog {
     error: (...args) => console.error(prefix, ...args),
   };
 }
+
+/** A log whose lines carry their own tag (for example "[LG] Connected to TV"). */
+export const plainLog: ServerLog = {
+  info: (...args) => console.log(...args),
+  error: (...args) => console.error(...args),
+};
+
+/** The text of a thrown value, for log lines and answers. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

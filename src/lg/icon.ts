@@ -1,3 +1,4 @@
+import { messageOf } from "../common/log.js";
 import fs from "node:fs";
 import path from "node:path";
 import sharp, { type OverlayOptions } from "sharp";
@@ -124,6 +125,6 @@ export async function writeLargeIcon(folder: string, name: string): Promise<Icon
     return { ok: true };
   } catch (err) {
     await fs.promises.rm(tempPath, { force: true }).catch(() => undefined);
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, message: messageOf(err) };
   }
 }

@@ -1,5 +1,5 @@
 import type { Router } from "express";
-import type { ServerLog } from "../common/log.js";
+import { plainLog, messageOf } from "../common/log.js";
 import { createLgKeys, type LgKeyDeps, type LgKeys } from "./keys.js";
 
 export const KEY_REFUSED = "Unknown key or socket not ready";
@@ -8,15 +8,6 @@ export const TEXT_REFUSED = "Socket not ready";
 export interface LgKeyRouteDeps extends LgKeyDeps {
   /** A ready key handler; made from the other deps when absent. */
   keys?: LgKeys;
-}
-
-const plainLog: ServerLog = {
-  info: (...args) => console.log(...args),
-  error: (...args) => console.error(...args),
-};
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The remote panel's key and text routes. */

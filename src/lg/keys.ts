@@ -1,4 +1,4 @@
-import type { ServerLog } from "../common/log.js";
+import { type ServerLog, plainLog, messageOf } from "../common/log.js";
 import { sendWakeOnLan } from "../common/network.js";
 import type { LgSsapClient, PointerSocket } from "./tv-link.js";
 
@@ -31,15 +31,6 @@ export interface LgKeys {
 }
 
 const BUTTON_NAME = /^[A-Za-z0-9_]+$/;
-
-const plainLog: ServerLog = {
-  info: (...args) => console.log(...args),
-  error: (...args) => console.error(...args),
-};
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function createLgKeys(deps: LgKeyDeps): LgKeys {
   const log = deps.log ?? plainLog;

@@ -1,7 +1,7 @@
 import os from "node:os";
 import type { Request, RequestHandler, Response, Router } from "express";
 import multer from "multer";
-import { serverLog, type ServerLog } from "../common/log.js";
+import { serverLog, type ServerLog, messageOf } from "../common/log.js";
 import { LgWorkflowError, type LgWorkflow } from "./workflow.js";
 
 /** 500 MB: the largest package the upload route takes. */
@@ -17,10 +17,6 @@ export interface LgWorkflowRouteOptions {
   uploadTempDir?: string;
   uploadLimitBytes?: number;
   log?: ServerLog;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function textField(body: unknown, key: string): string | undefined {

@@ -1,6 +1,6 @@
 import LGTV from "lgtv2";
 import { icmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
-import type { ServerLog } from "../common/log.js";
+import { type ServerLog, plainLog, messageOf } from "../common/log.js";
 
 /** SSAP ports of a webOS TV: plain ws on older firmware, wss (self-signed) from 2023 on. */
 export const SSAP_PORT = 3000;
@@ -76,11 +76,6 @@ const TEXT = {
   pointerReady: "[LG] Pointer socket ready",
   pointerClosed: "[LG] Pointer socket closed",
   prompt: "[LG] Accept the pairing request on the TV",
-};
-
-const plainLog: ServerLog = {
-  info: (...args) => console.log(...args),
-  error: (...args) => console.error(...args),
 };
 
 const defaultTimers: LinkTimers = {
@@ -209,7 +204,7 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
         keyFile: deps.keyFile,
       });
     } catch (err) {
-      log.error(`[LG] Error: ${err instanceof Error ? err.message : String(err)}`);
+      log.error(`[LG] Error: ${messageOf(err)}`);
       scheduleReconnect();
       return;
     }
