@@ -32,15 +32,15 @@ for (const file of walk(src)) {
   const from = layerOf(file);
   const text = fs.readFileSync(file, "utf8");
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2];
-    if (!spec.startsWith(".")) continue;
-    const target = path.resolve(path.dirname(file), spec);
+    const imported = m[1] ?? m[2];
+    if (!imported.startsWith(".")) continue;
+    const target = path.resolve(path.dirname(file), imported);
     if (!target.startsWith(src)) continue;
     const to = layerOf(target);
     // Back ends may use the log channel's and settings' types and readers from server/.
-    const typeOnlyServer = to === "server" && /\/(log-channel|settings|paths|create-server)\.js$/.test(spec);
+    const typeOnlyServer = to === "server" && /\/(log-channel|settings|paths|create-server)\.js$/.test(imported);
     if (!(ALLOWED[from] ?? []).includes(to) && !(typeOnlyServer && BACKENDS.includes(from))) {
-      problems.push(`${path.relative(src, file)} imports ${spec} (${from} → ${to})`);
+      problems.push(`${path.relative(src, file)} imports ${imported} (${from} → ${to})`);
     }
   }
 }
