@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    reporters: ["default", "./test/summary-reporter.ts"],
     // Polls wait on real processes and sockets; a loaded machine must not turn them into failures.
     expect: { poll: { timeout: 5_000 } },
   },
