@@ -2,19 +2,10 @@
 // program parses (the LG CLI's quoted info object, the loopback relay's target).
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const PORT = /^\d{1,5}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-export function isIPv4(value: string): boolean {
-  return IPV4.test(value);
-}
-
-export function isMacAddress(value: string): boolean {
-  return MAC.test(value);
-}
 
 /** A TV address: dotted IPv4 or a plain host name. */
 export function isHostAddress(value: string): boolean {
