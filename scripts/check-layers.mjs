@@ -1,18 +1,25 @@
-// Imports point downward only: shell → server → back ends → common. Back ends never
-// import each other, and pages reach the program only over HTTP and WebSocket.
+// Imports point downward only: shell → app (the composition) → back ends → server (the frame) → common.
+// Back ends never import each other (only the shared tvapp and devtools modules), pages reach the
+// program only over HTTP and WebSocket, and no two folders may import each other in any way.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "src");
-const BACKENDS = ["lg", "tizen", "webcam", "zerotier", "dependencies", "devtools"];
+const FRAME = ["server", "common"];
+// Modules shared by several back ends; they sit below the back ends and above the frame.
+const SHARED = ["devtools", "tvapp"];
+const BACKENDS = ["lg", "tizen", "webcam", "zerotier", "dependencies"];
 const ALLOWED = {
-  shell: ["shell", "server", "common", ...BACKENDS],
-  server: ["server", "common", ...BACKENDS],
+  shell: ["shell", "app", "server", "common"],
+  app: ["app", ...BACKENDS, ...SHARED, ...FRAME],
+  server: ["server", "common"],
   common: ["common"],
   pages: ["pages"],
+  types: ["types"],
 };
-for (const b of BACKENDS) ALLOWED[b] = [b, "common", ...(b === "lg" || b === "tizen" ? ["devtools", "server-types"] : [])];
+for (const s of SHARED) ALLOWED[s] = [s, ...FRAME];
+for (const b of BACKENDS) ALLOWED[b] = [b, ...SHARED, ...FRAME];
 
 function layerOf(file) {
   return path.relative(src, file).split(path.sep)[0];
@@ -27,23 +34,57 @@ function* walk(dir) {
 }
 
 const problems = [];
-const IMPORT = /(?:import|export)\s[^"']*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+const edges = new Map();
+const IMPORT = /(?:import|export)\s[^"']*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
 for (const file of walk(src)) {
   const from = layerOf(file);
+  if (!(from in ALLOWED)) problems.push(`${path.relative(src, file)}: folder "${from}" has no place in the layers`);
   const text = fs.readFileSync(file, "utf8");
   for (const m of text.matchAll(IMPORT)) {
-    const imported = m[1] ?? m[2];
+    const imported = m[1] ?? m[2] ?? m[3];
     if (!imported.startsWith(".")) continue;
     const target = path.resolve(path.dirname(file), imported);
-    if (!target.startsWith(src)) continue;
+    if (!target.startsWith(src + path.sep)) continue;
     const to = layerOf(target);
-    // Back ends may use the log channel's and settings' types and readers from server/.
-    const typeOnlyServer = to === "server" && /\/(log-channel|settings|paths|create-server)\.js$/.test(imported);
-    if (!(ALLOWED[from] ?? []).includes(to) && !(typeOnlyServer && BACKENDS.includes(from))) {
+    if (to !== from) {
+      if (!edges.has(from)) edges.set(from, new Set());
+      edges.get(from).add(to);
+    }
+    if (!(ALLOWED[from] ?? []).includes(to)) {
       problems.push(`${path.relative(src, file)} imports ${imported} (${from} → ${to})`);
     }
   }
 }
+
+// A cycle between folders is refused even if a table above were ever loosened to allow it.
+function findCycle() {
+  const state = new Map();
+  const stack = [];
+  const visit = (node) => {
+    state.set(node, "open");
+    stack.push(node);
+    for (const next of edges.get(node) ?? []) {
+      if (state.get(next) === "open") return [...stack.slice(stack.indexOf(next)), next];
+      if (!state.has(next)) {
+        const found = visit(next);
+        if (found) return found;
+      }
+    }
+    stack.pop();
+    state.set(node, "done");
+    return null;
+  };
+  for (const node of edges.keys()) {
+    if (!state.has(node)) {
+      const found = visit(node);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+const cycle = findCycle();
+if (cycle) problems.push(`folders import each other: ${cycle.join(" → ")}`);
+
 if (problems.length) {
   console.error("Layer rule broken:\n  " + problems.join("\n  "));
   process.exit(1);

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { startGlimmerdeck } from "../src/server/app.js";
+import { startGlimmerdeck } from "../src/app/app.js";
 import type { GlimmerdeckServer } from "../src/server/create-server.js";
 import { createShell } from "../src/shell/shell.js";
 import { FakeDesktop, type FakeWindow } from "./fixtures/fake-desktop.js";

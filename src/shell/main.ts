@@ -49,7 +49,7 @@ const seam: DesktopSeam<NativeImage> = {
   setDesktopMode: () => {
     process.env[DESKTOP_ENV] = "1";
   },
-  loadServer: () => import("../server/main.js"),
+  loadServer: () => import("../app/main.js"),
   openExternal: (url) => {
     shell.openExternal(url).catch((err: unknown) => console.error("Failed to open in the browser:", url, err));
   },

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import net from "node:net";
-import { startGlimmerdeck, type GlimmerdeckOptions } from "../../src/server/app.js";
+import { startGlimmerdeck, type GlimmerdeckOptions } from "../../src/app/app.js";
 import type { GlimmerdeckServer } from "../../src/server/create-server.js";
 
 export function tempDir(prefix = "glimmerdeck-"): string {

@@ -1,7 +1,7 @@
 // Entry of the local server: the shell imports it in desktop mode, `npm run serve` runs it alone.
 import { startGlimmerdeck } from "./app.js";
-import { modeFromEnv } from "./paths.js";
-import { installProcessGuards } from "./process-guards.js";
+import { modeFromEnv } from "../server/paths.js";
+import { installProcessGuards } from "../server/process-guards.js";
 
 installProcessGuards();
 

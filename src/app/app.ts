@@ -1,6 +1,6 @@
-import { createLogChannel } from "./log-channel.js";
-import { createPaths, type PathOptions } from "./paths.js";
-import { createServer, type GlimmerdeckServer, type ServerPlugin } from "./create-server.js";
+import { createLogChannel } from "../server/log-channel.js";
+import { createPaths, type PathOptions } from "../server/paths.js";
+import { createServer, type GlimmerdeckServer, type ServerPlugin } from "../server/create-server.js";
 import { createLgBackend, type LgPorts } from "../lg/backend.js";
 
 export interface GlimmerdeckOptions extends PathOptions {
