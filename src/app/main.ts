@@ -11,3 +11,22 @@ export const server = startGlimmerdeck({ mode: modeFromEnv(), shellResourcesPath
 
 /** Settles once with the port the server listens on. */
 export const serverReady: Promise<number> = server.ready;
+
+let closing: Promise<void> | null = null;
+
+/**
+ * Ends what the back ends hold outside the program (tool processes, device entries pointed
+ * at a relay) and closes the server; safe to call more than once.
+ */
+export function shutdown(): Promise<void> {
+  closing ??= server.close().catch((err: unknown) => console.error("[Server] Error while shutting down:", err));
+  return closing;
+}
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    // A second signal while closing ends the process at once.
+    process.once(signal, () => process.exit(1));
+    void shutdown().then(() => process.exit(0));
+  });
+}
