@@ -1,0 +1,131 @@
+// MediaMTX as the webcam service sees it: its files in the camera folder, the process-table
+// search by exact process name, and the one line of its configuration that the service rewrites.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { runTool, type Env } from "../common/process.js";
+import type { CapturePlatform } from "./capture.js";
+
+export const MEDIAMTX_NAME = "mediamtx";
+export const FFMPEG_NAME = "ffmpeg";
+export const MEDIAMTX_CONFIG = "mediamtx.yml";
+export const PROCESS_SEARCH_TIMEOUT_MS = 5000;
+
+export function executableName(name: string, platform: CapturePlatform): string {
+  return platform === "win32" ? `${name}.exe` : name;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The bundled program in the camera folder, or null when the folder has none. */
+export function bundledProgram(camDir: string, name: string, platform: CapturePlatform): string | null {
+  const file = path.join(camDir, executableName(name, platform));
+  return isFile(file) ? file : null;
+}
+
+export interface ProcessSearch {
+  /** The first process id of a running MediaMTX, or null. */
+  find(): Promise<string | null>;
+  /** Ends every MediaMTX; nothing running is not an error. */
+  stopAll(): Promise<void>;
+}
+
+const TASKLIST_ROW = /^"([^"]*)","(\d+)"/;
+
+/** Reads `tasklist /FO CSV /NH`: "image","pid",… per process. */
+export function pidsFromTasklist(output: string, image: string): string[] {
+  const pids: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const m = TASKLIST_ROW.exec(line.trim());
+    if (m && m[1]!.toLowerCase() === image.toLowerCase()) pids.push(m[2]!);
+  }
+  return pids;
+}
+
+/**
+ * Matches the process name exactly: a whole-command-line match would also find (and stop)
+ * an editor that has mediamtx.yml open.
+ */
+export function createProcessSearch(name: string, platform: CapturePlatform, env?: Env): ProcessSearch {
+  const opts = { timeoutMs: PROCESS_SEARCH_TIMEOUT_MS, env };
+  if (platform === "win32") {
+    const image = executableName(name, platform);
+    return {
+      async find() {
+        const r = await runTool("tasklist", ["/FI", `IMAGENAME eq ${image}`, "/FO", "CSV", "/NH"], opts);
+        return r.ok ? (pidsFromTasklist(r.stdout, image)[0] ?? null) : null;
+      },
+      async stopAll() {
+        await runTool("taskkill", ["/IM", image, "/F"], opts);
+      },
+    };
+  }
+  return {
+    async find() {
+      const r = await runTool("pgrep", ["-x", name], opts);
+      const out = r.stdout.trim();
+      return r.ok && out ? out.split(/\s+/)[0]! : null;
+    },
+    async stopAll() {
+      await runTool("pkill", ["-x", name], opts);
+    },
+  };
+}
+
+export interface LaunchOptions {
+  camDir: string;
+  /** The bundled MediaMTX, or the bare name to find on the search path. */
+  program: string;
+  env?: Env;
+  onOutput(text: string): void;
+  onError(err: Error): void;
+}
+
+/**
+ * Starts MediaMTX in a process group of its own, so it outlives the program; only the
+ * stop route ends it. The program does not wait for it or keep the event loop alive for it.
+ */
+export function launchMediamtx(opts: LaunchOptions): ChildProcess {
+  const child = spawn(opts.program, [`./${MEDIAMTX_CONFIG}`], {
+    cwd: opts.camDir,
+    env: opts.env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.once("error", opts.onError);
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.on("data", (chunk: Buffer) => {
+      const text = chunk.toString("utf8").trimEnd();
+      if (text) opts.onOutput(text);
+    });
+    (stream as unknown as { unref?: () => void } | null)?.unref?.();
+  }
+  child.unref();
+  return child;
+}
+
+const RUN_ON_INIT = "runOnInit:";
+
+/**
+ * Replaces the capture command: the first line holding `runOnInit:` with `ffmpeg` after it.
+ * What precedes `runOnInit:` (its indentation) and every other line stay as they were.
+ */
+export function rewriteCaptureLine(text: string, command: string): string {
+  const lines = text.split("\n");
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const cr = line.endsWith("\r") ? "\r" : "";
+    const body = cr ? line.slice(0, -1) : line;
+    const at = body.indexOf(RUN_ON_INIT);
+    if (at < 0 || !body.slice(at + RUN_ON_INIT.length).includes(FFMPEG_NAME)) continue;
+    lines[i] = `${body.slice(0, at)}${RUN_ON_INIT} ${command}${cr}`;
+    break;
+  }
+  return lines.join("\n");
+}

@@ -1,0 +1,35 @@
+import type { Router } from "express";
+import { messageOf } from "../common/log.js";
+import { WEBCAM_CONFIGURED, WEBCAM_STOPPED, WebcamRequestError, type WebcamService } from "./service.js";
+
+export function registerWebcamRoutes(router: Router, webcam: WebcamService): void {
+  router.get("/webcam/status", async (_req, res) => {
+    res.json(await webcam.status());
+  });
+
+  router.post("/webcam/start", async (_req, res) => {
+    try {
+      res.json(await webcam.start());
+    } catch (err) {
+      res.status(500).json({ success: false, message: messageOf(err) });
+    }
+  });
+
+  router.post("/webcam/stop", async (_req, res) => {
+    await webcam.stop();
+    res.json({ success: true, message: WEBCAM_STOPPED });
+  });
+
+  router.get("/webcam/devices", async (_req, res) => {
+    res.json(await webcam.devices());
+  });
+
+  router.post("/webcam/configure", async (req, res) => {
+    try {
+      const command = await webcam.configure(req.body);
+      res.json({ success: true, message: WEBCAM_CONFIGURED, command });
+    } catch (err) {
+      res.status(err instanceof WebcamRequestError ? 400 : 500).json({ success: false, message: messageOf(err) });
+    }
+  });
+}

@@ -1,0 +1,262 @@
+// The webcam streaming service: MediaMTX started, stopped and found by its process name, the
+// capture devices listed through FFmpeg, and the capture command written into mediamtx.yml.
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { serverLog, type ServerLog } from "../common/log.js";
+import { runTool, type Env } from "../common/process.js";
+import { loadSettings, saveSettings } from "../server/settings.js";
+import {
+  audioSourceDevices,
+  AVFOUNDATION_LIST_ARGS,
+  captureCommand,
+  capturePlatform,
+  DEFAULT_WEBCAM,
+  DSHOW_LIST_ARGS,
+  isUsableDeviceName,
+  parseAvfoundationDevices,
+  parseDshowDevices,
+  parseSources,
+  sourcesArgs,
+  v4l2Devices,
+  type CaptureInputs,
+  type CapturePlatform,
+  type DeviceLists,
+  type SourceEntry,
+  type WebcamSettings,
+} from "./capture.js";
+import {
+  bundledProgram,
+  createProcessSearch,
+  executableName,
+  FFMPEG_NAME,
+  launchMediamtx,
+  MEDIAMTX_CONFIG,
+  MEDIAMTX_NAME,
+  rewriteCaptureLine,
+  type ProcessSearch,
+} from "./mediamtx.js";
+
+export const MEDIAMTX_PREFIX = "[MediaMTX]";
+/** How long after the launch the process table is searched again. */
+export const START_CHECK_DELAY_MS = 1000;
+export const DEVICE_LIST_TIMEOUT_MS = 10_000;
+
+export const WEBCAM_ALREADY_RUNNING = "Webcam already running";
+export const WEBCAM_STARTED = "Webcam started";
+export const WEBCAM_START_FAILED = "Failed to start webcam";
+export const WEBCAM_STOPPED = "Webcam stopped";
+export const WEBCAM_CONFIGURED = "Webcam configured";
+
+export interface WebcamTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface WebcamDeps {
+  settingsPath: string;
+  camDir: string;
+  /** The process name of MediaMTX (its executable's name); tests give a unique one. */
+  processName?: string;
+  platform?: NodeJS.Platform;
+  /** Environment of MediaMTX and FFmpeg; the server's own by default. */
+  env?: Env;
+  log?: ServerLog;
+  timers?: WebcamTimers;
+  startCheckDelayMs?: number;
+}
+
+export type StartOutcome =
+  | { success: true; message: typeof WEBCAM_ALREADY_RUNNING | typeof WEBCAM_STARTED; pid: string }
+  | { success: false; message: typeof WEBCAM_START_FAILED };
+
+/** A refused configure request; `message` names the field. */
+export class WebcamRequestError extends Error {}
+
+export interface WebcamService {
+  status(): Promise<{ running: boolean; pid: string | null }>;
+  start(): Promise<StartOutcome>;
+  stop(): Promise<void>;
+  devices(): Promise<DeviceLists>;
+  /** Writes the capture command and stores the settings; answers the command. */
+  configure(body: unknown): Promise<string>;
+  close(): void;
+  /** The MediaMTX process this service last started, until a stop. */
+  readonly launched: ChildProcess | null;
+}
+
+const RESOLUTION = /^\d{1,5}x\d{1,5}$/;
+
+function field(body: unknown, key: keyof WebcamSettings): unknown {
+  return body !== null && typeof body === "object" ? (body as Record<string, unknown>)[key] : undefined;
+}
+
+/** The four capture values of a configure body, each missing one at its default. */
+export function webcamSettingsFrom(body: unknown): WebcamSettings {
+  const settings = { ...DEFAULT_WEBCAM };
+  const wholeAtLeast = (key: "videoDevice" | "audioDevice" | "framerate", min: number, rule: string) => {
+    const value = field(body, key);
+    if (value === undefined) return;
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min) {
+      throw new WebcamRequestError(`Invalid ${key}: must be ${rule}`);
+    }
+    settings[key] = value;
+  };
+  wholeAtLeast("videoDevice", 0, "a whole number of 0 or more");
+  wholeAtLeast("audioDevice", 0, "a whole number of 0 or more");
+  wholeAtLeast("framerate", 1, "a whole number above 0");
+  const resolution = field(body, "resolution");
+  if (resolution !== undefined) {
+    if (typeof resolution !== "string" || !RESOLUTION.test(resolution)) {
+      throw new WebcamRequestError("Invalid resolution: must be width x height, for example 1280x720");
+    }
+    settings.resolution = resolution;
+  }
+  return settings;
+}
+
+export function createWebcamService(deps: WebcamDeps): WebcamService {
+  const platform: CapturePlatform = capturePlatform(deps.platform ?? process.platform);
+  const processName = deps.processName ?? MEDIAMTX_NAME;
+  const log = deps.log ?? serverLog(MEDIAMTX_PREFIX);
+  const timers: WebcamTimers = deps.timers ?? { setTimeout, clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+  const checkDelayMs = deps.startCheckDelayMs ?? START_CHECK_DELAY_MS;
+  const search: ProcessSearch = createProcessSearch(processName, platform, deps.env);
+  const configFile = path.join(deps.camDir, MEDIAMTX_CONFIG);
+
+  // Only kept: status and stop look at the process table, which also sees a MediaMTX started elsewhere.
+  let handle: ChildProcess | null = null;
+  let startInProgress: Promise<StartOutcome> | null = null;
+  const waits = new Set<{ handle: unknown; resolve: () => void }>();
+
+  const delay = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const wait = { handle: undefined as unknown, resolve };
+      wait.handle = timers.setTimeout(() => {
+        waits.delete(wait);
+        resolve();
+      }, ms);
+      waits.add(wait);
+    });
+
+  /** FFmpeg of the camera folder, else the one on the search path. */
+  const ffmpegProgram = () => bundledProgram(deps.camDir, FFMPEG_NAME, platform) ?? executableName(FFMPEG_NAME, platform);
+
+  async function ffmpegText(args: readonly string[], joinErrors: boolean): Promise<string> {
+    const r = await runTool(ffmpegProgram(), args, { timeoutMs: DEVICE_LIST_TIMEOUT_MS, env: deps.env, cwd: deps.camDir });
+    return joinErrors ? `${r.stdout}${r.stderr}` : r.stdout;
+  }
+
+  /** Linux audio: PulseAudio's sources when it lists any, else ALSA's. */
+  async function linuxAudioSources(): Promise<{ format: "pulse" | "alsa"; entries: SourceEntry[] }> {
+    const pulse = parseSources(await ffmpegText(sourcesArgs("pulse"), false));
+    if (pulse.length > 0) return { format: "pulse", entries: pulse };
+    return { format: "alsa", entries: parseSources(await ffmpegText(sourcesArgs("alsa"), false)) };
+  }
+
+  async function devices(): Promise<DeviceLists> {
+    switch (platform) {
+      case "darwin":
+        // FFmpeg ends with an error here; only the listing text counts.
+        return parseAvfoundationDevices(await ffmpegText(AVFOUNDATION_LIST_ARGS, true));
+      case "win32":
+        return parseDshowDevices(await ffmpegText(DSHOW_LIST_ARGS, true));
+      case "linux": {
+        const [video, audio] = await Promise.all([ffmpegText(sourcesArgs("v4l2"), false), linuxAudioSources()]);
+        return { video: v4l2Devices(parseSources(video)), audio: audioSourceDevices(audio.entries) };
+      }
+    }
+  }
+
+  async function captureInputs(settings: WebcamSettings): Promise<CaptureInputs> {
+    switch (platform) {
+      case "darwin":
+        return { platform };
+      case "linux": {
+        const audio = await linuxAudioSources();
+        const source = audio.entries[settings.audioDevice];
+        // Without that audio source the stream carries video alone rather than failing to start.
+        const usable = source && isUsableDeviceName(source.input) ? { format: audio.format, input: source.input } : null;
+        return { platform, audio: usable };
+      }
+      case "win32": {
+        // DirectShow opens devices by name, so the indexes are resolved against the current list.
+        const lists = await devices();
+        const video = lists.video[settings.videoDevice];
+        if (!video || !isUsableDeviceName(video.name)) {
+          throw new WebcamRequestError(`Invalid videoDevice: no usable video device ${settings.videoDevice}`);
+        }
+        const audio = lists.audio[settings.audioDevice];
+        return { platform, videoName: video.name, audioName: audio && isUsableDeviceName(audio.name) ? audio.name : null };
+      }
+    }
+  }
+
+  async function launchAndCheck(): Promise<StartOutcome> {
+    const running = await search.find();
+    if (running) return { success: true, message: WEBCAM_ALREADY_RUNNING, pid: running };
+    handle = launchMediamtx({
+      camDir: deps.camDir,
+      program: bundledProgram(deps.camDir, processName, platform) ?? executableName(processName, platform),
+      env: deps.env,
+      onOutput: (text) => log.info(text),
+      onError: (err) => log.error(`Failed to start: ${err.message}`),
+    });
+    await delay(checkDelayMs);
+    const pid = await search.find();
+    return pid ? { success: true, message: WEBCAM_STARTED, pid } : { success: false, message: WEBCAM_START_FAILED };
+  }
+
+  return {
+    async status() {
+      const pid = await search.find();
+      return { running: pid !== null, pid };
+    },
+
+    start() {
+      // A start that arrives during another's wait shares its outcome: never a second launch.
+      startInProgress ??= launchAndCheck().finally(() => {
+        startInProgress = null;
+      });
+      return startInProgress;
+    },
+
+    async stop() {
+      await search.stopAll();
+      handle = null;
+    },
+
+    async devices() {
+      try {
+        return await devices();
+      } catch {
+        return { video: [], audio: [] };
+      }
+    },
+
+    async configure(body) {
+      const settings = webcamSettingsFrom(body);
+      const program = bundledProgram(deps.camDir, FFMPEG_NAME, platform)
+        ? `./${executableName(FFMPEG_NAME, platform)}`
+        : executableName(FFMPEG_NAME, platform);
+      const command = captureCommand(program, settings, await captureInputs(settings));
+      const text = await fs.promises.readFile(configFile, "utf8");
+      await fs.promises.writeFile(configFile, rewriteCaptureLine(text, command), "utf8");
+      saveSettings(deps.settingsPath, { ...loadSettings(deps.settingsPath), webcam: { ...settings } });
+      return command;
+    },
+
+    close() {
+      // A start still in its wait answers at once with what the process table shows.
+      for (const wait of waits) {
+        timers.clearTimeout(wait.handle);
+        wait.resolve();
+      }
+      waits.clear();
+    },
+
+    get launched() {
+      return handle;
+    },
+  };
+}

@@ -1,0 +1,292 @@
+// The /webcam routes on a real server: a fake MediaMTX under a process name of this test's own
+// (found and stopped through the real pgrep and pkill), real FFmpeg for the Linux device list,
+// scripted fake FFmpeg builds for the other systems' listings.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { startTestServer, tempDir, type TestServer } from "./helpers/server.js";
+import { manualTimers } from "./helpers/manual-timers.js";
+import { fakeMediamtx, installFakeTools, type FakeMediamtx, type FakeTools } from "./helpers/fake-tools.js";
+import { createWebcamService, type WebcamDeps } from "../src/webcam/service.js";
+
+const SHIPPED_CONFIG = path.resolve("resources", "cam", "mediamtx.yml");
+const SPEC_DEFAULT_COMMAND =
+  './ffmpeg -f avfoundation -framerate 30 -video_size 1280x720 -i "0:0" -c:v libx264 -preset veryfast -tune zerolatency -c:a aac -f rtsp rtsp://127.0.0.1:8554/cam';
+
+interface Env {
+  t: TestServer;
+  camDir: string;
+  timers: ReturnType<typeof manualTimers>;
+  call(method: "GET" | "POST", route: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+  settings(): Record<string, unknown> | null;
+}
+
+describe("webcam service", () => {
+  let mtx: FakeMediamtx;
+  let tools: FakeTools;
+  let appDir: string;
+  let env: Env | undefined;
+  let logSpy: MockInstance;
+  let errorSpy: MockInstance;
+
+  beforeEach(() => {
+    mtx = fakeMediamtx();
+    tools = installFakeTools();
+    appDir = tempDir("glimmerdeck-cam-app-");
+    fs.mkdirSync(path.join(appDir, "resources", "cam"), { recursive: true });
+    fs.copyFileSync(SHIPPED_CONFIG, path.join(appDir, "resources", "cam", "mediamtx.yml"));
+    logSpy = vi.spyOn(console, "log");
+    errorSpy = vi.spyOn(console, "error");
+  });
+
+  afterEach(async () => {
+    await env?.t.close();
+    mtx.cleanUp();
+    tools.remove();
+    for (const dir of [appDir, env?.t.home, env?.t.rootDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    env = undefined;
+    vi.restoreAllMocks();
+  });
+
+  async function start(webcam: Partial<Omit<WebcamDeps, "settingsPath" | "camDir">> = {}): Promise<Env> {
+    const timers = manualTimers();
+    const t = await startTestServer({
+      appDir,
+      host: "127.0.0.1",
+      webcam: { processName: mtx.name, env: mtx.env(), timers, ...webcam },
+      dependencies: { locators: { findLgCli: () => null, getLgCliDir: () => null, getSdbPath: () => null } },
+    });
+    const camDir = path.join(appDir, "resources", "cam");
+    env = {
+      t,
+      camDir,
+      timers,
+      async call(method, route, body) {
+        const res = await fetch(`${t.base}${route}`, {
+          method,
+          headers: body === undefined ? {} : { "Content-Type": "application/json" },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      },
+      settings() {
+        const file = path.join(t.rootDir, "settings.json");
+        return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>) : null;
+      },
+    };
+    return env;
+  }
+
+  /** Posts a start and answers its one-second check once the wait has begun. */
+  async function startWebcam(e: Env) {
+    const answer = e.call("POST", "/webcam/start");
+    await expect.poll(() => e.timers.delays()).toContain(1000);
+    e.timers.fire(1000);
+    return answer;
+  }
+
+  const mediamtxLines = (spy: MockInstance) =>
+    spy.mock.calls.filter((c) => c[0] === "[MediaMTX]").map((c) => c.slice(1).join(" "));
+
+  describe("start, status and stop", () => {
+    it("status with nothing running", async () => {
+      const e = await start();
+      expect(await e.call("GET", "/webcam/status")).toEqual({ status: 200, body: { running: false, pid: null } });
+    });
+
+    it("starts the bundled MediaMTX with its configuration, logs its output, finds it by name and stops it", async () => {
+      const e = await start();
+      mtx.install(e.camDir);
+
+      const started = await startWebcam(e);
+      // The process table shows the name as soon as it is executed, before the fake records its start.
+      await expect.poll(() => mtx.starts()).toHaveLength(1);
+      const [launch] = mtx.starts();
+      expect(started).toEqual({ status: 200, body: { success: true, message: "Webcam started", pid: String(launch!.pid) } });
+      expect(launch).toMatchObject({ args: ["./mediamtx.yml"], cwd: fs.realpathSync(e.camDir) });
+      await expect.poll(() => mediamtxLines(logSpy)).toEqual(
+        expect.arrayContaining(["INF MediaMTX fake listening on :8554", "WAR fake warning line"]),
+      );
+      expect(await e.call("GET", "/webcam/status")).toEqual({ status: 200, body: { running: true, pid: String(launch!.pid) } });
+
+      expect(await e.call("POST", "/webcam/stop")).toEqual({ status: 200, body: { success: true, message: "Webcam stopped" } });
+      await expect.poll(() => mtx.events().map((ev) => ev.event)).toEqual(["start", "sigterm"]);
+      expect((await e.call("GET", "/webcam/status")).body).toEqual({ running: false, pid: null });
+    });
+
+    it("a start while running launches nothing and answers with the running pid", async () => {
+      const e = await start();
+      mtx.install(e.camDir);
+      const first = await startWebcam(e);
+      await expect.poll(() => mtx.starts()).toHaveLength(1);
+      const again = await e.call("POST", "/webcam/start");
+      expect(again).toEqual({ status: 200, body: { success: true, message: "Webcam already running", pid: first.body.pid } });
+      expect(mtx.starts()).toHaveLength(1);
+      expect(e.timers.delays()).toEqual([]);
+    });
+
+    it("a second start during the first one's wait shares its outcome", async () => {
+      // Called on the service itself, so both starts are known to have arrived before the wait ends.
+      const timers = manualTimers();
+      const camDir = path.join(appDir, "resources", "cam");
+      mtx.install(camDir);
+      const service = createWebcamService({ settingsPath: path.join(appDir, "settings.json"), camDir, processName: mtx.name, env: mtx.env(), timers });
+      const first = service.start();
+      await expect.poll(() => timers.delays()).toEqual([1000]);
+      const second = service.start();
+      timers.fire(1000);
+      const answers = await Promise.all([first, second]);
+      expect(answers[0]).toEqual(answers[1]);
+      expect(answers[0]).toMatchObject({ success: true, message: "Webcam started" });
+      await expect.poll(() => mtx.starts()).toHaveLength(1);
+      await service.stop();
+    });
+
+    it("falls back to a MediaMTX on the search path when the camera folder has none", async () => {
+      mtx.install(tools.binDir);
+      const e = await start({ env: { ...mtx.env(), PATH: `${tools.binDir}:${process.env.PATH}` } });
+      const started = await startWebcam(e);
+      expect(started.body).toMatchObject({ success: true, message: "Webcam started" });
+      await expect.poll(() => mtx.starts()).toHaveLength(1);
+    });
+
+    it.each([
+      { name: "no MediaMTX anywhere", install: false, exitCode: undefined, logged: /^Failed to start: spawn mtx-[0-9a-f]+ ENOENT$/ },
+      { name: "MediaMTX exits at once", install: true, exitCode: 1, logged: null },
+    ])("$name: Failed to start webcam", async ({ install, exitCode, logged }) => {
+      const e = await start({ env: { ...mtx.env({ exitCode }), PATH: `${tools.binDir}:${process.env.PATH}` } });
+      if (install) mtx.install(e.camDir);
+      const answer = e.call("POST", "/webcam/start");
+      await expect.poll(() => e.timers.delays()).toContain(1000);
+      if (install) await expect.poll(() => mtx.events().map((ev) => ev.event)).toEqual(["start", "exit"]);
+      if (logged) await expect.poll(() => mediamtxLines(errorSpy)).toEqual([expect.stringMatching(logged)]);
+      e.timers.fire(1000);
+      expect(await answer).toEqual({ status: 200, body: { success: false, message: "Failed to start webcam" } });
+    });
+
+    it("stop with nothing running still succeeds", async () => {
+      const e = await start();
+      expect(await e.call("POST", "/webcam/stop")).toEqual({ status: 200, body: { success: true, message: "Webcam stopped" } });
+    });
+  });
+
+  describe("configure", () => {
+    const configFile = (e: Env) => path.join(e.camDir, "mediamtx.yml");
+
+    it("an empty body writes the default capture command and the default webcam settings, keeping other keys", async () => {
+      const e = await start({ platform: "darwin" });
+      fs.writeFileSync(path.join(e.camDir, "ffmpeg"), "", { mode: 0o755 });
+      fs.writeFileSync(path.join(e.t.rootDir, "settings.json"), JSON.stringify({ role: "host", webcam: { videoDevice: 4, extra: true } }));
+      const shipped = fs.readFileSync(configFile(e), "utf8");
+      fs.writeFileSync(configFile(e), shipped.replace(' -i "0:0" ', ' -i "3:1" '));
+      const before = fs.readFileSync(configFile(e), "utf8").split("\n");
+
+      expect(await e.call("POST", "/webcam/configure", {})).toEqual({
+        status: 200,
+        body: { success: true, message: "Webcam configured", command: SPEC_DEFAULT_COMMAND },
+      });
+      const after = fs.readFileSync(configFile(e), "utf8").split("\n");
+      const changed = after.map((line, i) => (line === before[i] ? null : i)).filter((i) => i !== null);
+      expect(after).toHaveLength(before.length);
+      expect(changed).toHaveLength(1);
+      expect(after[changed[0]!]).toBe(`    runOnInit: ${SPEC_DEFAULT_COMMAND}`);
+      expect(e.settings()).toEqual({ role: "host", webcam: { videoDevice: 0, audioDevice: 0, resolution: "1280x720", framerate: 30 } });
+    });
+
+    it("without a bundled FFmpeg the command names the search path's", async () => {
+      const e = await start({ platform: "darwin" });
+      const answer = await e.call("POST", "/webcam/configure", { videoDevice: 1, audioDevice: 2, resolution: "1920x1080", framerate: 60 });
+      expect(answer.body.command).toBe(
+        'ffmpeg -f avfoundation -framerate 60 -video_size 1920x1080 -i "1:2" -c:v libx264 -preset veryfast -tune zerolatency -c:a aac -f rtsp rtsp://127.0.0.1:8554/cam',
+      );
+      expect(e.settings()?.webcam).toEqual({ videoDevice: 1, audioDevice: 2, resolution: "1920x1080", framerate: 60 });
+    });
+
+    it("a refused field leaves the file and the settings alone", async () => {
+      const e = await start({ platform: "darwin" });
+      const before = fs.readFileSync(configFile(e), "utf8");
+      const answer = await e.call("POST", "/webcam/configure", { videoDevice: null, audioDevice: null });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ success: false, message: expect.stringMatching(/^Invalid videoDevice:/) });
+      expect(fs.readFileSync(configFile(e), "utf8")).toBe(before);
+      expect(e.settings()).toBeNull();
+    });
+
+    it("a missing mediamtx.yml answers 500 and changes no settings", async () => {
+      const e = await start({ platform: "darwin" });
+      fs.rmSync(configFile(e));
+      const answer = await e.call("POST", "/webcam/configure", {});
+      expect(answer.status).toBe(500);
+      expect(answer.body).toEqual({ success: false, message: expect.stringContaining("ENOENT") });
+      expect(e.settings()).toBeNull();
+    });
+
+    it("Linux: the chosen PulseAudio source by its place in the list, or video alone past its end", async () => {
+      const e = await start({ platform: "linux" });
+      tools.install("ffmpeg", e.camDir);
+      tools.script({
+        "ffmpeg -hide_banner -sources pulse": {
+          stdout: "Auto-detected sources for pulse:\n  alsa_output.monitor [Monitor of Speakers] (none)\n* alsa_input.usb-cam [HD Webcam Mic] (audio)\n",
+        },
+      });
+      const withAudio = await e.call("POST", "/webcam/configure", { videoDevice: 2, audioDevice: 1 });
+      expect(withAudio.body.command).toBe(
+        "./ffmpeg -f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video2 -f pulse -i alsa_input.usb-cam -pix_fmt yuv420p -c:v libx264 -preset veryfast -tune zerolatency -c:a aac -f rtsp rtsp://127.0.0.1:8554/cam",
+      );
+      const videoOnly = await e.call("POST", "/webcam/configure", { audioDevice: 5 });
+      expect(videoOnly.body.command).toMatch(/-i \/dev\/video0 -pix_fmt yuv420p /);
+      expect(fs.readFileSync(configFile(e), "utf8")).toContain(`    runOnInit: ${String(videoOnly.body.command)}\n`);
+    });
+
+    it("Windows: DirectShow devices by name; an index with no device is refused", async () => {
+      const e = await start({ platform: "win32" });
+      tools.install("ffmpeg.exe", e.camDir);
+      tools.script({
+        "ffmpeg.exe -hide_banner -list_devices true -f dshow -i dummy": {
+          stderr: '[dshow @ 01] "USB Camera" (video)\n[dshow @ 01] "Headset Mic" (audio)\ndummy: Immediate exit requested\n',
+          exitCode: 1,
+        },
+      });
+      const answer = await e.call("POST", "/webcam/configure", {});
+      expect(answer.body.command).toBe(
+        './ffmpeg.exe -f dshow -framerate 30 -video_size 1280x720 -i "video=USB Camera:audio=Headset Mic" -pix_fmt yuv420p -c:v libx264 -preset veryfast -tune zerolatency -c:a aac -f rtsp rtsp://127.0.0.1:8554/cam',
+      );
+      const missing = await e.call("POST", "/webcam/configure", { videoDevice: 3 });
+      expect(missing).toEqual({ status: 400, body: { success: false, message: "Invalid videoDevice: no usable video device 3" } });
+    });
+  });
+
+  describe("devices", () => {
+    it("Linux: the real FFmpeg's v4l2 and audio sources", async () => {
+      const e = await start({ platform: "linux", env: process.env });
+      const answer = await e.call("GET", "/webcam/devices");
+      expect(answer.status).toBe(200);
+      const body = answer.body as { video: unknown[]; audio: Array<{ index: number; name: string }> };
+      expect(Array.isArray(body.video)).toBe(true);
+      // Without PulseAudio, ALSA's "null" device is always listed.
+      expect(body.audio.map((d) => d.index)).toEqual(body.audio.map((_, i) => i));
+      expect(body.audio.length).toBeGreaterThan(0);
+    });
+
+    it("macOS: the bundled FFmpeg's AVFoundation listing, read from its error output", async () => {
+      const e = await start({ platform: "darwin" });
+      tools.install("ffmpeg", e.camDir);
+      tools.script({
+        ffmpeg: {
+          stderr: "[AVFoundation indev @ 0x1] AVFoundation video devices:\n[AVFoundation indev @ 0x1] [0] FaceTime HD Camera\n[AVFoundation indev @ 0x1] AVFoundation audio devices:\n[AVFoundation indev @ 0x1] [0] MacBook Pro Microphone\n",
+          exitCode: 1,
+        },
+      });
+      expect((await e.call("GET", "/webcam/devices")).body).toEqual({
+        video: [{ index: 0, name: "FaceTime HD Camera" }],
+        audio: [{ index: 0, name: "MacBook Pro Microphone" }],
+      });
+      expect(tools.calls("ffmpeg").map((c) => c.args)).toEqual([["-f", "avfoundation", "-list_devices", "true", "-i", ""]]);
+    });
+
+    it.each(["darwin", "linux", "win32"] as const)("%s without any FFmpeg: two empty lists", async (platform) => {
+      const e = await start({ platform, env: { ...process.env, PATH: tools.binDir } });
+      expect(await e.call("GET", "/webcam/devices")).toEqual({ status: 200, body: { video: [], audio: [] } });
+    });
+  });
+});
