@@ -1,0 +1,13 @@
+import type { ServerPlugin } from "../server/create-server.js";
+import { registerZerotierRoutes } from "./routes.js";
+import { createZerotierService, type ZerotierBridge, type ZerotierDeps } from "./service.js";
+
+export interface ZerotierBackend extends ServerPlugin {
+  service: ZerotierBridge;
+}
+
+/** The /zerotier routes; the auth token is read here, once, before any route runs. */
+export function createZerotierBackend(deps: ZerotierDeps): ZerotierBackend {
+  const service = createZerotierService(deps);
+  return { service, registerApiRoutes: (router) => registerZerotierRoutes(router, service, deps.settingsPath) };
+}
