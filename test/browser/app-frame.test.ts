@@ -263,6 +263,8 @@ describe.skipIf(!exe)("app frame", () => {
     });
 
     it("only logs while the server has no dependency route", async () => {
+      // The server has the route now; answer as a server without it would.
+      await suite.context.route("**/dependencies", (route) => route.fulfill({ status: 404, json: { error: "Not found" } }));
       const page = await openFrame();
       await expect.poll(() => suite.errors.some((e) => e.startsWith("Failed to check dependencies:"))).toBe(true);
       expect(await bannerShown(page)).toBe(false);
