@@ -258,6 +258,18 @@ describe.skipIf(!exe)("WebRTC player page", () => {
       expect(whep.sent("POST")).toHaveLength(4);
     });
 
+    it("a playback error of the video counts as a failure", async () => {
+      const page = await openPlayer();
+      await offerArrives(1);
+      await expect.poll(() => overlayShown(page)).toBe(false);
+      await page.evaluate(() => document.getElementById("video")!.dispatchEvent(new Event("error")));
+      await expect.poll(() => logs).toContain("Video error");
+      expect(await statusText(page)).toBe("Reconnecting...");
+      await page.clock.runFor(2000);
+      await offerArrives(2);
+      expect(attemptLines()).toEqual(["Connecting to cam (attempt 1)", "Connecting to cam (attempt 2)"]);
+    });
+
     it("on leaving, a path-only Location is deleted on the streaming server", async () => {
       whep.answerOffer = () => ({ status: 201, location: "/cam/whep/3f2a-session" });
       const page = await openPlayer();
