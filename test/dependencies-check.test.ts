@@ -24,6 +24,7 @@ describe("dependency check", () => {
   let binDir: string;
   let home: string;
   let t: TestServer | undefined;
+  let started: TestServer[] = [];
 
   beforeEach(() => {
     root = tempDir("glimmerdeck-deps-");
@@ -37,8 +38,9 @@ describe("dependency check", () => {
   });
 
   afterEach(async () => {
-    await t?.close();
-    for (const dir of [root, t?.rootDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const s of started) await s.close();
+    for (const dir of [root, ...started.flatMap((s) => [s.home, s.rootDir])]) fs.rmSync(dir, { recursive: true, force: true });
+    started = [];
     t = undefined;
   });
 
@@ -66,6 +68,7 @@ describe("dependency check", () => {
         stepTimeoutMs: overrides.stepTimeoutMs,
       },
     });
+    started.push(t);
     return t;
   }
 

@@ -41,6 +41,7 @@ describe("ZeroTier bridge", () => {
   let api: FakeApi;
   let tokenDir: string;
   let t: TestServer | undefined;
+  let started: TestServer[] = [];
   let logSpy: MockInstance;
   let errorSpy: MockInstance;
 
@@ -54,10 +55,11 @@ describe("ZeroTier bridge", () => {
   });
 
   afterEach(async () => {
-    await t?.close();
+    for (const s of started) await s.close();
     await api.close();
     tools.remove();
-    for (const dir of [tokenDir, t?.home, t?.rootDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [tokenDir, ...started.flatMap((s) => [s.home, s.rootDir])]) fs.rmSync(dir, { recursive: true, force: true });
+    started = [];
     t = undefined;
     vi.restoreAllMocks();
   });
@@ -77,6 +79,7 @@ describe("ZeroTier bridge", () => {
       zerotier: { tokenPath, apiPort: opts.apiPort ?? api.port, env: tools.env(), platform: "linux" },
       dependencies: { locators: NO_LOCATORS },
     });
+    started.push(t);
     return t;
   }
 

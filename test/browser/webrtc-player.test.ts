@@ -1,5 +1,6 @@
 // The WebRTC player page in headless Chromium: the real page against the product port (requests
 // intercepted, nothing listens), and the same page with the WHEP port of a fake streaming server.
+import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
@@ -105,6 +106,7 @@ describe.skipIf(!exe)("WebRTC player page", () => {
     });
     afterAll(async () => {
       await t?.close();
+      for (const dir of [t?.home, t?.rootDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
     });
 
     it.each([
