@@ -26,7 +26,7 @@ const HEADINGS: Record<PageKey, string> = {
   home: "Glimmerdeck",
   lg: "LG WebOS",
   tizen: "Samsung Tizen",
-  network: "Network",
+  network: "Network Overview",
   settings: "Settings",
 };
 const RESOURCES = [

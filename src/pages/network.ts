@@ -1,0 +1,150 @@
+// The network page, embedded in the app frame or standing by itself: ZeroTier's state here,
+// the share URL guests open, the setup guide and the host's network id.
+import { markDesktopWindow, routeExternalLinks } from "./shared/desktop.js";
+import { byId } from "./shared/dom.js";
+import { getJson, text, type JsonObject } from "./shared/http.js";
+import { pageIcon, type PageIconName } from "./shared/icons.js";
+import { readSettings } from "./shared/settings-client.js";
+import { createSettingsWrites } from "./shared/settings-writes.js";
+import { mountStandaloneBar } from "./shared/standalone-bar.js";
+import { buildNetworkContent } from "./network/content.js";
+
+export const COPIED_MS = 2000;
+const FALLBACK_PORT = "3002";
+const NO_VALUE = "---";
+const NETWORK_ID_MISSING = "Enter your Network ID first!";
+
+interface BannerRow {
+  state: "online" | "offline";
+  title: string;
+  subtitle: string;
+  address: string;
+  version: string;
+}
+
+/** The first row of the status table that matches. */
+export function bannerRow(status: JsonObject, zerotierIp: string | undefined): BannerRow {
+  if (status.success === true && status.status === "ONLINE") {
+    const address = text(status, "address") ?? NO_VALUE;
+    return { state: "online", title: "ZeroTier Online", subtitle: "Connected and ready to share", address, version: text(status, "version") ?? NO_VALUE };
+  }
+  if (zerotierIp) return { state: "online", title: "Network Configured", subtitle: "Ready to share", address: zerotierIp, version: NO_VALUE };
+  return { state: "offline", title: "Configure ZeroTier", subtitle: "Set ZEROTIER_IP in Settings", address: NO_VALUE, version: NO_VALUE };
+}
+
+/** Copies the text; false when the browser refuses or offers no clipboard (plain HTTP at a remote address). */
+async function copyText(value: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard) return false;
+    await navigator.clipboard.writeText(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Shows what `shown` gives in the button for a while after each copy, then its own content. */
+function copyConfirmation(button: HTMLButtonElement, shown: () => Array<Node | string>): () => void {
+  const idle = [...button.childNodes];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    clearTimeout(timer);
+    button.replaceChildren(...shown());
+    timer = setTimeout(() => button.replaceChildren(...idle), COPIED_MS);
+  };
+}
+
+function start(): void {
+  const standalone = document.body.dataset.variant === "standalone";
+  if (standalone) mountStandaloneBar(byId("standalone-bar"), "/network-page");
+  const main = byId("network-main");
+  buildNetworkContent(main);
+  routeExternalLinks(main);
+
+  const writes = createSettingsWrites();
+  const shareUrl = byId("share-url");
+  const shareCopy = byId<HTMLButtonElement>("share-copy");
+  const idField = byId<HTMLInputElement>("network-id");
+  const idCopy = byId<HTMLButtonElement>("network-id-copy");
+
+  async function saveNetworkId(id: string): Promise<void> {
+    try {
+      const saved = await writes.write({ networkId: id });
+      if (!saved.success) console.error("Failed to save network ID:", saved.error ?? "the server refused the write");
+    } catch (err) {
+      console.error("Failed to save network ID:", err);
+    }
+  }
+
+  const shareCopied = copyConfirmation(shareCopy, () => [pageIcon("check")]);
+  shareCopy.addEventListener("click", async () => {
+    if (await copyText(shareUrl.textContent ?? "")) shareCopied();
+  });
+
+  const idCopied = copyConfirmation(idCopy, () => [pageIcon("check"), "Copied!"]);
+
+  idCopy.addEventListener("click", async () => {
+    const id = idField.value.trim();
+    if (id === "") {
+      idField.focus();
+      idField.placeholder = NETWORK_ID_MISSING;
+      return;
+    }
+    await saveNetworkId(id);
+    if (await copyText(id)) idCopied();
+  });
+
+  idField.addEventListener("change", () => {
+    const id = idField.value.trim();
+    if (id !== "") void saveNetworkId(id);
+  });
+
+  function showShareUrl(url: string, fallback: boolean): void {
+    shareUrl.textContent = url;
+    shareUrl.classList.toggle("fallback", fallback);
+  }
+
+  function showBanner(row: BannerRow): void {
+    byId("zt-banner").dataset.state = row.state;
+    byId("zt-symbol").replaceChildren(pageIcon((row.state === "online" ? "globe" : "offline") satisfies PageIconName));
+    byId("zt-title").textContent = row.title;
+    byId("zt-subtitle").textContent = row.subtitle;
+    byId("zt-address").textContent = row.address;
+    byId("zt-version").textContent = row.version;
+  }
+
+  // One step after the other: the status table needs the configuration.
+  async function load(): Promise<void> {
+    let zerotierIp: string | undefined;
+    try {
+      const { body } = await getJson("/zerotier/config");
+      zerotierIp = text(body, "zerotierIp");
+      const port = typeof body.serverPort === "number" ? String(body.serverPort) : window.location.port || FALLBACK_PORT;
+      // Without a ZeroTier address this is only how this viewer reached the machine.
+      if (zerotierIp) showShareUrl(`http://${zerotierIp}:${port}`, false);
+      else showShareUrl(`http://${window.location.hostname}:${port}`, true);
+    } catch (err) {
+      showShareUrl(window.location.origin, true);
+      console.error("Failed to load config:", err);
+    }
+
+    try {
+      const networkId = text(await readSettings(), "networkId");
+      if (networkId) idField.value = networkId;
+    } catch (err) {
+      console.error("Failed to load settings:", err);
+    }
+
+    try {
+      const { body } = await getJson("/zerotier/status");
+      showBanner(bannerRow(body, zerotierIp));
+    } catch (err) {
+      console.error("Failed to load status:", err);
+    }
+  }
+
+  void load();
+}
+
+markDesktopWindow();
+start();
