@@ -94,6 +94,15 @@ function start(): void {
     if (await copyText(id)) idCopied();
   });
 
+  // An id copied from ZeroTier's console often brings blanks along; the length limit would cut its end.
+  idField.addEventListener("paste", (event) => {
+    const pasted = event.clipboardData?.getData("text/plain");
+    if (pasted === undefined || pasted.trim() === pasted) return;
+    event.preventDefault();
+    // Inserted as typing is, so the field's length limit, undo and change event all apply.
+    document.execCommand("insertText", false, pasted.trim());
+  });
+
   idField.addEventListener("change", () => {
     const id = idField.value.trim();
     if (id !== "") void saveNetworkId(id);

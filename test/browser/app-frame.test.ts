@@ -41,11 +41,12 @@ describe.skipIf(!exe)("app frame", () => {
   const suite = usePageSuite(exe as string);
   const { store, stored, newPage } = suite;
 
-  /** Answers GET /dependencies as the dependency check would; counts the requests. */
+  /** Answers GET /dependencies as the dependency check would; counts the app frame's requests. */
   async function fakeDependencies(requiredMissing: unknown[]): Promise<{ requests: number }> {
     const seen = { requests: 0 };
     await suite.context.route("**/dependencies", (route) => {
-      seen.requests++;
+      // The settings page in the content frame asks too, for its developer tools section.
+      if (route.request().frame().parentFrame() === null) seen.requests++;
       return route.fulfill({ json: { dependencies: {}, summary: { requiredMissing, optionalMissing: [] } } });
     });
     return seen;

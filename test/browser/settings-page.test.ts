@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { chromiumOrSkip } from "../helpers/browser.js";
-import { holdRoute, recordBodies, shownToast } from "../helpers/page-routes.js";
+import { holdRoute, pauseClock, recordBodies, shownToast } from "../helpers/page-routes.js";
 import { useSettingsPages } from "../helpers/settings-pages.js";
 import type { PageBridge } from "../../src/pages/shared/desktop.js";
 
@@ -283,7 +283,7 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
 
       it("before the first answer neither button; stopped shows Start, which starts MediaMTX and asks again 1500 ms later", async () => {
         const page = await suite.newPage();
-        await page.clock.install();
+        await pauseClock(page);
         const held = await holdRoute(page, "**/webcam/status");
         await page.goto(`${suite.base}${PAGE}`);
         await held.arrived;
@@ -309,7 +309,7 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
       it("a running MediaMTX shows its pid and only Stop; the status is asked every 5000 ms", async () => {
         const started = await fetch(`${suite.base}/webcam/start`, { method: "POST" }).then((r) => r.json() as Promise<{ pid: string }>);
         const page = await suite.newPage();
-        await page.clock.install();
+        await pauseClock(page);
         const asked = await holdRoute(page, "**/webcam/status");
         asked.release();
         await page.goto(`${suite.base}${PAGE}`);
@@ -328,7 +328,7 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
         { name: "a stop request that fails", route: "stop", answer: null, toast: { text: "Failed to stop webcam", style: "error" }, recheck: null },
       ])("$name", async ({ route, answer, toast, recheck }) => {
         const page = await suite.newPage();
-        await page.clock.install();
+        await pauseClock(page);
         await page.route(`**/webcam/${route}`, (r) => (answer ? r.fulfill(answer) : r.abort()));
         if (route === "stop") await page.route("**/webcam/status", (r) => r.fulfill({ json: { running: true, pid: "4242" } }));
         const asked = await holdRoute(page, "**/webcam/status");
@@ -345,7 +345,7 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
 
       it("a failing status request reads Error checking status and shows neither button; the last answer decides", async () => {
         const page = await suite.newPage();
-        await page.clock.install();
+        await pauseClock(page);
         await page.goto(`${suite.base}${PAGE}`);
         await expect.poll(() => status(page)).toMatchObject({ text: "Webcam: Stopped", start: true });
         await page.route("**/webcam/status", (route) => route.abort());
@@ -358,9 +358,53 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
     });
   });
 
+  describe("ZeroTier address", () => {
+    const NETWORKS = [
+      { id: "8056c2e21c000001", name: "home-lab", status: "OK", assignedAddresses: ["fd80:56c2:e21c::1/88", "10.147.17.5/24"] },
+      { id: "a09acf0233000002", name: "", status: "OK", assignedAddresses: ["172.23.4.9/16", "10.147.17.5/24"] },
+      { id: "b1", status: "REQUESTING_CONFIGURATION", assignedAddresses: [] },
+    ];
+
+    it("is filled from the settings and offers ZeroTier's IPv4 addresses; a click stores one, keeping the entry's other keys", async () => {
+      suite.store({ network: { zerotierIp: "10.147.17.1", note: "kept" }, lg: { ip: "" } });
+      suite.tools.script({ sudo: { exitCode: 1 }, "zerotier-cli listnetworks -j": { stdout: JSON.stringify(NETWORKS) } });
+      const page = await suite.newPage(PAGE);
+      await expect.poll(() => page.inputValue("#zerotier-ip")).toBe("10.147.17.1");
+      await expect.poll(() => page.isVisible("#zerotier-choices")).toBe(true);
+      expect(await page.locator("#zerotier-choice-list .choice").allTextContents()).toEqual(["10.147.17.5home-lab", "172.23.4.9a09acf0233000002"]);
+
+      await page.locator("#zerotier-choice-list .choice").nth(1).click();
+      await expect.poll(() => shownToast(page)).toEqual({ text: "ZeroTier address saved: 172.23.4.9", style: "success" });
+      expect(await page.inputValue("#zerotier-ip")).toBe("172.23.4.9");
+      expect(suite.stored()).toEqual({ network: { zerotierIp: "172.23.4.9", note: "kept" }, lg: { ip: "" } });
+      const config = await fetch(`${suite.base}/zerotier/config`).then((r) => r.json());
+      expect(config).toMatchObject({ zerotierIp: "172.23.4.9" });
+    });
+
+    it.each([
+      { name: "a typed address", typed: " 10.147.17.77 ", stored: "10.147.17.77", toast: { text: "ZeroTier address saved: 10.147.17.77", style: "success" } },
+      { name: "an empty field", typed: "  ", stored: "", toast: { text: "ZeroTier address cleared", style: "success" } },
+      { name: "an address out of range", typed: "10.147.17.256", stored: "10.147.17.1", toast: { text: "Enter a valid IPv4 address", style: "error" } },
+      { name: "a host name", typed: "host.example", stored: "10.147.17.1", toast: { text: "Enter a valid IPv4 address", style: "error" } },
+    ])("Save with $name", async ({ typed, stored, toast }) => {
+      suite.store({ network: { zerotierIp: "10.147.17.1" } });
+      const page = await suite.newPage();
+      const listed = page.waitForResponse("**/zerotier/networks");
+      await page.goto(`${suite.base}${PAGE}`);
+      await expect.poll(() => page.inputValue("#zerotier-ip")).toBe("10.147.17.1");
+      // Without ZeroTier there is nothing to choose from.
+      await listed;
+      expect(await page.isVisible("#zerotier-choices")).toBe(false);
+      await page.fill("#zerotier-ip", typed);
+      await page.press("#zerotier-ip", "Enter");
+      await expect.poll(() => shownToast(page)).toEqual(toast);
+      expect(suite.stored()).toEqual({ network: { zerotierIp: stored } });
+    });
+  });
+
   it("the toast stays 3000 ms and a new message replaces it", async () => {
     const page = await suite.newPage();
-    await page.clock.install();
+    await pauseClock(page);
     await page.route("**/webcam/configure", (route) => route.abort());
     await page.goto(`${suite.base}${PAGE}`);
     await expect.poll(() => page.locator("#webcam-video option").count()).toBe(3);

@@ -56,3 +56,11 @@ export interface ToastState {
 export function shownToast(page: Page): Promise<ToastState | null> {
   return page.$eval("#toast", (el) => ((el as HTMLElement).hidden ? null : { text: el.textContent ?? "", style: (el as HTMLElement).dataset.style ?? "" }));
 }
+
+const CLOCK_START = Date.UTC(2026, 0, 1);
+
+/** The page's timers run only when the case moves its clock (runFor, fastForward). */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install({ time: CLOCK_START });
+  await page.clock.pauseAt(CLOCK_START + 1);
+}
