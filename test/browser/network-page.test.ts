@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { chromiumOrSkip } from "../helpers/browser.js";
-import { holdRoute, pauseClock } from "../helpers/page-routes.js";
+import { answerSettingsWrites, holdRoute, pauseClock } from "../helpers/page-routes.js";
 import { useSettingsPages } from "../helpers/settings-pages.js";
 import type { PageBridge } from "../../src/pages/shared/desktop.js";
 
@@ -213,7 +213,7 @@ describe.skipIf(!exe)("network page", () => {
 
       page = await suite.newPage();
       await recordClipboard(page);
-      await page.route("**/settings", (route) => (route.request().method() === "POST" ? route.abort() : route.fallback()));
+      await answerSettingsWrites(page, null);
       await page.goto(`${suite.base}/network-content.html`);
       await page.fill("#network-id", "b1b2b3b4b5b6b7b8");
       await page.click("#network-id-copy");

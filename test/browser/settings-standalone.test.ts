@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { chromiumOrSkip } from "../helpers/browser.js";
-import { holdRoute, shownToast } from "../helpers/page-routes.js";
+import { answerSettingsWrites, holdRoute, shownToast } from "../helpers/page-routes.js";
 import { useSettingsPages } from "../helpers/settings-pages.js";
 
 const exe = chromiumOrSkip("standalone settings page browser tests");
@@ -92,7 +92,7 @@ describe.skipIf(!exe)("standalone settings page", () => {
     { name: "no answer", answer: null, toast: "Error saving settings" },
   ])("Save Settings says so when $name", async ({ answer, toast }) => {
     const page = await suite.newPage(PAGE);
-    await page.route("**/settings", (route) => (route.request().method() !== "POST" ? route.fallback() : answer ? route.fulfill(answer) : route.abort()));
+    await answerSettingsWrites(page, answer);
     await page.fill("#lg-ip", "127.0.0.21");
     await page.click("#tv-save");
     await expect.poll(() => shownToast(page)).toEqual({ text: toast, style: "error" });

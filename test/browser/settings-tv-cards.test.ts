@@ -4,9 +4,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Dialog, Page } from "playwright-core";
 import { chromiumOrSkip } from "../helpers/browser.js";
-import { holdRoute, pauseClock, shownToast } from "../helpers/page-routes.js";
+import { answerSettingsWrites, holdRoute, pauseClock, shownToast } from "../helpers/page-routes.js";
 import { useSettingsPages } from "../helpers/settings-pages.js";
-import { answerTvRoutes, LG_NOTHING_FOUND, TIZEN_NO_DEVICES, type TvRoutes } from "../fixtures/tv-routes.js";
+import { answerTvRoutes, LG_NOTHING_FOUND, TIZEN_NO_DEVICES, type RouteKey, type TvRoutes } from "../fixtures/tv-routes.js";
 
 const exe = chromiumOrSkip("settings TV cards browser tests");
 const PAGE = "/settings-content.html";
@@ -50,6 +50,20 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     );
   const rowButton = (page: Page, name: string, label: string) =>
     page.locator("#lg-devices tbody tr", { has: page.locator(".device-name", { hasText: name }) }).getByRole("button", { name: label, exact: true });
+
+  /**
+   * Clicks `button` while the route's answer is held: the button reads `busy` (trimmed, a
+   * spinner aside) and takes no clicks until the answer comes. `whileHeld` looks further.
+   */
+  async function clickWhileHeld(page: Page, button: string, key: RouteKey, busy: string, whileHeld?: () => Promise<void>): Promise<void> {
+    const held = tv.hold(key);
+    await page.click(button);
+    await held.arrived;
+    expect((await page.textContent(button))?.trim()).toBe(busy);
+    expect(await page.isDisabled(button)).toBe(true);
+    await whileHeld?.();
+    held.release();
+  }
 
   async function open(): Promise<Page> {
     const page = await suite.newPage(PAGE);
@@ -178,7 +192,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     ])("Select stops when $name", async ({ answer, toast }) => {
       tv.lgDevices = [{ name: "bedroom", ip: BEDROOM, port: "9922", hasKey: true }];
       const page = await open();
-      await page.route("**/settings", (route) => (route.request().method() !== "POST" ? route.fallback() : answer ? route.fulfill(answer) : route.abort()));
+      await answerSettingsWrites(page, answer);
       await rowButton(page, "bedroom", "Select").click();
       await expect.poll(() => shownToast(page)).toEqual({ text: toast, style: "error" });
       expect(tv.bodies("POST /lg/reconnect")).toEqual([]);
@@ -252,12 +266,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         expect(tv.bodies("POST /lg/devices/setup-ssh")).toEqual([]);
 
         await page.fill("#lg-ssh-passphrase", "  7A3F9C ");
-        const held = tv.hold("POST /lg/devices/setup-ssh");
-        await page.click("#lg-ssh-submit");
-        await held.arrived;
-        expect(await page.textContent("#lg-ssh-submit")).toBe("Setting up...");
-        expect(await page.isDisabled("#lg-ssh-submit")).toBe(true);
-        held.release();
+        await clickWhileHeld(page, "#lg-ssh-submit", "POST /lg/devices/setup-ssh", "Setting up...");
         await expect.poll(() => shownToast(page)).toEqual({ text: 'SSH key setup complete for "bedroom"', style: "success" });
         expect(tv.bodies("POST /lg/devices/setup-ssh")).toEqual([{ name: "bedroom", passphrase: "7A3F9C" }]);
         expect(await page.isVisible("#lg-ssh-panel")).toBe(false);
@@ -334,12 +343,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         });
         const page = await openForm();
         await fill(page, { name: " kitchen ", ip: ` ${KITCHEN} `, port: " ", user: "", passphrase: " 7A3F9C " });
-        const held = tv.hold("POST /lg/devices/add");
-        await page.click("#lg-add-submit");
-        await held.arrived;
-        expect(await page.textContent("#lg-add-submit")).toBe("Adding + SSH setup...");
-        expect(await page.isDisabled("#lg-add-submit")).toBe(true);
-        held.release();
+        await clickWhileHeld(page, "#lg-add-submit", "POST /lg/devices/add", "Adding + SSH setup...");
 
         await expect.poll(() => shownToast(page)).toEqual({ text: 'Device "kitchen" added but SSH key failed — check passphrase', style: "error" });
         expect(tv.bodies("POST /lg/devices/add")).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", username: "prisoner", passphrase: "7A3F9C" }]);
@@ -389,14 +393,10 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
           },
         });
         const page = await open();
-        const held = tv.hold("GET /discover/lg");
-        await page.click("#lg-search");
-        await held.arrived;
-        expect(await page.textContent("#lg-search")).toContain("Scanning...");
-        expect(await page.locator("#lg-search svg.spin").count()).toBe(1);
-        expect(await page.isDisabled("#lg-search")).toBe(true);
-        expect(await page.textContent("#lg-results")).toBe("Searching for LG TVs on your network (this may take up to 10 seconds)...");
-        held.release();
+        await clickWhileHeld(page, "#lg-search", "GET /discover/lg", "Scanning...", async () => {
+          expect(await page.locator("#lg-search svg.spin").count()).toBe(1);
+          expect(await page.textContent("#lg-results")).toBe("Searching for LG TVs on your network (this may take up to 10 seconds)...");
+        });
 
         await expect.poll(() => page.locator("#lg-results .found-device").allTextContents()).toEqual([
           `living${LIVING}Select`,
@@ -410,19 +410,20 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         expect(await page.locator("#lg-results .found-device").count()).toBe(2);
       });
 
-      it.each([
-        { name: "nothing found", answer: undefined, text: "No LG TVs found on the network.Troubleshooting:Make sure the TV is powered onEnable Developer Mode on the TVEnsure your computer and TV are on the same networkTry entering the IP address manually below (find it in TV Settings → Network)", error: false },
-        { name: "a failed search", answer: { json: { success: false, devices: [], error: "LG CLI tools not installed. Install via: npm install -g <b>@webos-tools/cli</b>" } }, text: "LG CLI tools not installed. Install via: npm install -g <b>@webos-tools/cli</b>", error: true },
-        { name: "a failed request", answer: "abort" as const, text: /^Failed to scan: /, error: true },
-      ])("shows $name", async ({ answer, text, error }) => {
-        if (answer) tv.answer("GET /discover/lg", answer);
+      it("shows the troubleshooting list when nothing is found", async () => {
         const page = await open();
         await page.click("#lg-search");
         await expect.poll(() => page.isEnabled("#lg-search")).toBe(true);
-        expect(await page.textContent("#lg-results")).toMatch(text);
-        expect(await page.locator("#lg-results .error-text").count()).toBe(error ? 1 : 0);
-        expect(await page.locator("#lg-results b, #lg-results .found-device").count()).toBe(0);
-        expect(LG_NOTHING_FOUND).toContain("No LG TVs found.");
+        expect(await page.textContent("#lg-results p")).toBe("No LG TVs found on the network.");
+        expect(await page.textContent("#lg-results strong")).toBe("Troubleshooting:");
+        expect(await page.locator("#lg-results li").allTextContents()).toEqual([
+          "Make sure the TV is powered on",
+          "Enable Developer Mode on the TV",
+          "Ensure your computer and TV are on the same network",
+          "Try entering the IP address manually below (find it in TV Settings → Network)",
+        ]);
+        // The route's own empty-result message is not what the card shows.
+        expect(await page.textContent("#lg-results")).not.toContain(LG_NOTHING_FOUND.split("\n")[0]);
       });
     });
   });
@@ -478,12 +479,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       await page.fill("#tizen-ip", `  ${SAMSUNG} `);
       await page.fill("#tizen-mac", "11:22:33:44:55:66");
       await page.fill("#tizen-studio-path", "/somewhere/else");
-      const held = tv.hold("POST /discover/tizen/connect");
-      await page.click("#tizen-connect");
-      await held.arrived;
-      expect(await page.textContent("#tizen-connect")).toBe("Connecting...");
-      expect(await page.isDisabled("#tizen-connect")).toBe(true);
-      held.release();
+      await clickWhileHeld(page, "#tizen-connect", "POST /discover/tizen/connect", "Connecting...");
 
       await expect.poll(() => shownToast(page)).toEqual({ text: `Connected and saved ${SAMSUNG}`, style: "success" });
       expect(tv.bodies("POST /discover/tizen/connect")).toEqual([{ ip: SAMSUNG }]);
@@ -532,12 +528,9 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         json: { success: true, message: null, devices: [{ name: "QE55Q80", ip: "127.0.0.32", port: "26101", status: "device", connected: true }] },
       });
       const page = await open();
-      const held = tv.hold("GET /discover/tizen");
-      await page.click("#tizen-search");
-      await held.arrived;
-      expect(await page.textContent("#tizen-results")).toBe("Searching for Samsung TVs...");
-      expect(await page.textContent("#tizen-search")).toContain("Scanning...");
-      held.release();
+      await clickWhileHeld(page, "#tizen-search", "GET /discover/tizen", "Scanning...", async () => {
+        expect(await page.textContent("#tizen-results")).toBe("Searching for Samsung TVs...");
+      });
       await expect.poll(() => page.locator("#tizen-results .found-device").allTextContents()).toEqual(["QE55Q80127.0.0.32:26101Select"]);
       await page.click("#tizen-results .found-device");
       expect(await page.inputValue("#tizen-ip")).toBe("127.0.0.32");
@@ -547,17 +540,15 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     });
 
     it.each([
-      { name: "no television, with the route's message", answer: undefined, text: TIZEN_NO_DEVICES, error: false },
-      { name: "no television, without a message", answer: { json: { success: true, devices: [] } }, text: "No Samsung TVs found. Try connecting manually with: sdb connect IP_ADDRESS", error: false },
-      { name: "a failed search", answer: { json: { success: false, devices: [], error: "Tizen CLI tools not installed. Install Tizen Studio first." } }, text: "Tizen CLI tools not installed. Install Tizen Studio first.", error: true },
-      { name: "a failed request", answer: "abort" as const, text: /^Failed to scan: /, error: true },
-    ])("Search with $name", async ({ answer, text, error }) => {
+      { name: "the route's message", answer: undefined, text: TIZEN_NO_DEVICES },
+      { name: "no message", answer: { json: { success: true, devices: [] } }, text: "No Samsung TVs found. Try connecting manually with: sdb connect IP_ADDRESS" },
+    ])("Search that finds nothing shows $name", async ({ answer, text }) => {
       if (answer) tv.answer("GET /discover/tizen", answer);
       const page = await open();
       await page.click("#tizen-search");
       await expect.poll(() => page.isEnabled("#tizen-search")).toBe(true);
-      expect(await page.textContent("#tizen-results")).toMatch(text);
-      expect(await page.locator("#tizen-results .error-text").count()).toBe(error ? 1 : 0);
+      expect(await page.textContent("#tizen-results")).toBe(text);
+      expect(await page.locator("#tizen-results .error-text").count()).toBe(0);
     });
 
     it.each([
@@ -583,6 +574,22 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       expect(tv.bodies("POST /tizen/verify-studio-path")).toEqual(sent ? [{ path: path.trim() }] : []);
       expect(suite.stored().tizen).toMatchObject({ studioPath: "/opt/tizen-studio" });
     });
+  });
+
+  it.each([
+    { card: "lg", route: "GET /discover/lg", answer: { json: { success: false, devices: [], error: "LG CLI tools not installed. Install via: npm install -g <b>@webos-tools/cli</b>" } }, text: "LG CLI tools not installed. Install via: npm install -g <b>@webos-tools/cli</b>" },
+    { card: "lg", route: "GET /discover/lg", answer: "abort", text: /^Failed to scan: / },
+    { card: "tizen", route: "GET /discover/tizen", answer: { json: { success: false, devices: [], error: "Tizen CLI tools not installed. Install Tizen Studio first." } }, text: "Tizen CLI tools not installed. Install Tizen Studio first." },
+    { card: "tizen", route: "GET /discover/tizen", answer: "abort", text: /^Failed to scan: / },
+  ] as const)("a failed search of the $card card shows only its error, in the error colour ($text)", async ({ card, route, answer, text }) => {
+    tv.answer(route, answer);
+    const page = await open();
+    await page.click(`#${card}-search`);
+    await expect.poll(() => page.isEnabled(`#${card}-search`)).toBe(true);
+    expect(await page.textContent(`#${card}-results`)).toMatch(text);
+    expect(await page.locator(`#${card}-results > *`).count()).toBe(1);
+    expect(await page.locator(`#${card}-results .error-text`).count()).toBe(1);
+    expect((await page.textContent(`#${card}-search`))?.trim()).toBe("Search");
   });
 
   describe("Save Settings", () => {
@@ -631,7 +638,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     ])("says so when $name", async ({ answer, toast }) => {
       suite.store(STORED);
       const page = await open();
-      await page.route("**/settings", (route) => (route.request().method() !== "POST" ? route.fallback() : answer ? route.fulfill(answer) : route.abort()));
+      await answerSettingsWrites(page, answer);
       await page.click("#tv-save");
       await expect.poll(() => shownToast(page)).toEqual({ text: toast, style: "error" });
       expect(suite.stored()).toEqual(STORED);

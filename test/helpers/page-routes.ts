@@ -64,3 +64,11 @@ export async function pauseClock(page: Page): Promise<void> {
   await page.clock.install({ time: CLOCK_START });
   await page.clock.pauseAt(CLOCK_START + 1);
 }
+
+/** Settings writes of the page get `answer`, or no answer at all when it is null; reads go on. */
+export async function answerSettingsWrites(page: Page, answer: { status: number; json: unknown } | null): Promise<void> {
+  await page.route("**/settings", (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    return answer ? route.fulfill(answer) : route.abort();
+  });
+}
