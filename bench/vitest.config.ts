@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ["bench/**/*.bench.ts"],
     globalSetup: ["test/global-setup.ts"],
+    setupFiles: ["test/helpers/temp-cleanup.ts"],
     testTimeout: 600_000,
     hookTimeout: 120_000,
     pool: "forks",

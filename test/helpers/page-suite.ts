@@ -46,10 +46,6 @@ export function usePageSuite(exe: string, prepare?: (context: BrowserContext) =>
   afterEach(async () => {
     await context?.close();
     await server?.close();
-    if (server) {
-      fs.rmSync(server.rootDir, { recursive: true, force: true });
-      fs.rmSync(server.home, { recursive: true, force: true });
-    }
   });
 
   const settingsFile = () => path.join(server!.rootDir, "settings.json");
