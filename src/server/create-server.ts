@@ -52,26 +52,30 @@ function staticFolder(dir: string) {
   return express.static(dir, { index: "index.html", redirect: true });
 }
 
-function jsonErrors(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+/**
+ * Errors become short fixed answers: an error's own message may name a server path (a missing
+ * page file) or worse, so it goes to the server log and never to the page.
+ */
+function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunction): void {
   if (res.headersSent) {
     next(err);
     return;
   }
   const e = err as { type?: string; status?: number; message?: string };
-  if (e?.type === "entity.parse.failed") {
-    res.status(400).json({ error: "Malformed JSON body" });
+  const status = typeof e?.status === "number" && e.status >= 400 && e.status < 500 ? e.status : 500;
+  if (status === 500) {
+    console.error("[Server] Unhandled route error:", err);
+    res.status(500).json({ error: "Internal server error" });
     return;
   }
-  if (e?.type === "entity.too.large") {
-    res.status(413).json({ error: "Request body too large" });
-    return;
-  }
-  if (typeof e?.status === "number" && e.status >= 400 && e.status < 500) {
-    res.status(e.status).json({ error: e.message ?? "Bad request" });
-    return;
-  }
-  console.error("[Server] Unhandled route error:", err);
-  res.status(500).json({ error: "Internal server error" });
+  console.error(`[Server] ${req.method} ${req.path} answered ${status}: ${e.message ?? String(err)}`);
+  const text =
+    e.type === "entity.parse.failed"
+      ? "Malformed JSON body"
+      : e.type === "entity.too.large"
+        ? "Request body too large"
+        : (http.STATUS_CODES[status] ?? "Bad request");
+  res.status(status).json({ error: text });
 }
 
 export function createServer(opts: ServerOptions): GlimmerdeckServer {
