@@ -1,8 +1,10 @@
 import http from "node:http";
 import path from "node:path";
 import express, { type Express, type NextFunction, type Request, type Response, type Router } from "express";
+import { APP_FRAME_PATH } from "./addresses.js";
 import { admission, admitUpgrade } from "./admission.js";
 import { formatBanner } from "./banner.js";
+import { registerDocumentationRoute, README_FILE } from "./documentation.js";
 import { createLogChannel, type LogChannel } from "./log-channel.js";
 import type { Paths } from "./paths.js";
 import { findAvailablePort, PREFERRED_PORT } from "./port.js";
@@ -10,7 +12,7 @@ import { loadSettings } from "./settings.js";
 import { registerSettingsRoutes } from "./settings-routes.js";
 
 export const JSON_BODY_LIMIT = "5mb";
-export const ROOT_PAGE = "/app.html";
+export const ROOT_PAGE = APP_FRAME_PATH;
 
 /** What a back end adds to the server, at the two places of the handler order. */
 export interface ServerPlugin {
@@ -103,6 +105,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   for (const plugin of [...plugins, ...platformPlugins]) plugin.registerApiRoutes?.(api);
   api.get("/settings-page", (_req, res) => res.sendFile(path.join(publicDir, "settings.html")));
   api.get("/network-page", (_req, res) => res.sendFile(path.join(publicDir, "network.html")));
+  registerDocumentationRoute(api, path.join(paths.appDir, README_FILE));
   app.use(api);
 
   // 2.–6. Static folders, each platform's routes right after its own folder.
