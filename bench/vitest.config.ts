@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: "forks",
     fileParallelism: false,
+    // Memory benchmarks collect garbage before they measure what is really held.
+    execArgv: ["--expose-gc"],
   },
 });
