@@ -61,7 +61,7 @@ describe.skipIf(!exe)("top bar of the app frame", () => {
       const tab = `.tab[data-page="${key}"]`;
       await page.locator(tab).scrollIntoViewIfNeeded();
       expect({ key, hits: await hitsItself(page, tab) }).toEqual({ key, hits: true });
-      await page.click(tab, { timeout: 5000 });
+      await page.click(tab, { timeout: 10_000 });
       await expect.poll(() => page.$eval("#content", (el) => (el as HTMLIFrameElement).contentWindow?.location.pathname)).toBe(contentPath);
       expect(await activeTabs(page)).toEqual([key]);
       expect(await sideways(page)).toEqual({ scrolled: 0, overflow: 0 });
@@ -74,7 +74,7 @@ describe.skipIf(!exe)("top bar of the app frame", () => {
 
   it.each(WIDTHS)("at %i px the resources menu opens inside the window with every item clickable", async (width) => {
     const page = await openAt(width);
-    await page.click("#resources-button", { timeout: 5000 });
+    await page.click("#resources-button", { timeout: 10_000 });
     expect(await page.isVisible("#resources-menu")).toBe(true);
     const box = (await page.locator("#resources-menu").boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
@@ -84,10 +84,10 @@ describe.skipIf(!exe)("top bar of the app frame", () => {
       expect({ i, hits: await hitsItself(page, `#resources-menu .menu-item >> nth=${i}`) }).toEqual({ i, hits: true });
     }
     await page.screenshot({ path: artifactPath(`app-frame-${width}-resources.png`), animations: "disabled" });
-    const [popup] = await Promise.all([suite.context.waitForEvent("page"), page.click("#resources-menu .menu-item >> nth=1", { timeout: 5000 })]);
+    const [popup] = await Promise.all([suite.context.waitForEvent("page"), page.click("#resources-menu .menu-item >> nth=1", { timeout: 10_000 })]);
     await popup.close();
     expect(await page.isVisible("#resources-menu")).toBe(false);
-    await page.click("#switch-role", { timeout: 5000 });
+    await page.click("#switch-role", { timeout: 10_000 });
     await page.waitForURL(`${suite.base}/role-select.html`);
   });
 

@@ -99,7 +99,10 @@ describe.skipIf(!exe)("role selection", () => {
 
   it("Continue waits for its write only so long, says why in the console and opens the frame", async () => {
     const page = await newPage();
-    await page.clock.install();
+    // The page's clock stands still: only runFor moves it, however slow this machine is.
+    const start = new Date("2030-01-01T00:00:00Z").getTime();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
     const settingsRead = page.waitForResponse((r) => r.url().endsWith("/settings") && r.request().method() === "GET");
     await page.goto(`${suite.base}/role-select.html`);
     await settingsRead;
