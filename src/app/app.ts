@@ -2,6 +2,7 @@ import { createLogChannel } from "../server/log-channel.js";
 import { createPaths, type PathOptions } from "../server/paths.js";
 import { createServer, type GlimmerdeckServer, type ServerPlugin } from "../server/create-server.js";
 import { createLgBackend, type LgPorts } from "../lg/backend.js";
+import { createTizenBackend, type TizenBackendDeps, type TizenPorts } from "../tizen/backend.js";
 
 export interface GlimmerdeckOptions extends PathOptions {
   preferredPort?: number;
@@ -9,6 +10,10 @@ export interface GlimmerdeckOptions extends PathOptions {
   print?: (text: string) => void;
   /** LG TV ports (SSAP 3000/3001, SSH 9922); tests pass free ones. */
   lgPorts?: LgPorts;
+  /** Samsung TV ports (remote channel 8002, sdb 26101); tests pass free ones. */
+  tizenPorts?: TizenPorts;
+  /** Where the Tizen back end looks for sdb and tizen, and its other test seams. */
+  tizen?: Pick<TizenBackendDeps, "searchPath" | "systemStudioFolders" | "remote" | "sdbDelay">;
 }
 
 /** Wires paths, log channels and back ends into one server; the only place that does. */
@@ -18,6 +23,7 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const tizenChannel = createLogChannel();
   const plugins: ServerPlugin[] = [];
   const lg = createLgBackend({ paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home });
+  const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home });
   return createServer({
     paths,
     preferredPort: opts.preferredPort,
@@ -27,5 +33,6 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
     tizenChannel,
     plugins,
     lg,
+    tizen,
   });
 }
