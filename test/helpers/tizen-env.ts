@@ -3,16 +3,12 @@
 // ports the test chooses, and a /tizen console client.
 import fs from "node:fs";
 import path from "node:path";
-import WebSocket from "ws";
 import type { GlimmerdeckOptions } from "../../src/app/app.js";
 import type { Mode } from "../../src/server/paths.js";
+import { openChannelClient, type LogEvent } from "./channel-client.js";
+export type { LogEvent } from "./channel-client.js";
 import { installFakeTizen, type FakeTizen } from "./fake-tizen.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./server.js";
-
-export interface LogEvent {
-  message: string;
-  type: string;
-}
 
 export interface Answer {
   status: number;
@@ -74,21 +70,7 @@ export async function startTizenEnv(opts: TizenEnvOptions = {}): Promise<TizenEn
     },
   });
 
-  const events: LogEvent[] = [];
-  const waiters: Array<{ from: number; match: (e: LogEvent) => boolean; resolve: (i: number) => void }> = [];
-  const ws = new WebSocket(`ws://127.0.0.1:${ts.port}/tizen`);
-  ws.on("message", (data) => {
-    events.push(JSON.parse(data.toString()) as LogEvent);
-    for (const w of waiters.splice(0)) {
-      const i = events.findIndex((e, n) => n >= w.from && w.match(e));
-      if (i >= 0) w.resolve(i);
-      else waiters.push(w);
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
+  const channel = await openChannelClient(`ws://127.0.0.1:${ts.port}/tizen`);
 
   const answer = async (res: Response): Promise<Answer> => ({ status: res.status, body: (await res.json()) as Record<string, unknown> });
 
@@ -97,19 +79,15 @@ export async function startTizenEnv(opts: TizenEnvOptions = {}): Promise<TizenEn
     fake,
     home,
     dataDir,
-    events,
-    messages: () => events.map((e) => e.message),
-    waitFor(match, from = 0) {
-      const i = events.findIndex((e, n) => n >= from && match(e));
-      if (i >= 0) return Promise.resolve(i);
-      return new Promise((resolve) => waiters.push({ from, match, resolve }));
-    },
+    events: channel.events,
+    messages: channel.messages,
+    waitFor: channel.waitFor,
     get: async (route) => answer(await fetch(ts.base + route)),
     post: async (route, body = {}) =>
       answer(await fetch(ts.base + route, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })),
     writeSettings,
     async close() {
-      ws.close();
+      channel.close();
       await ts.close();
       fake.killAll();
       for (const d of [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });
