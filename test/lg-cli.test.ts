@@ -106,10 +106,14 @@ describe("info object", () => {
 describe("output parsers", () => {
   it.each([
     [{ ok: true, output: " tv added \n" }, { ok: true, message: "tv added" }],
-    [{ ok: false, output: "ERR! [Tips]: Invalid value\n", error: new Error("exit 255") }, { ok: true, message: "ERR! [Tips]: Invalid value" }],
-    [{ ok: false, output: " \n", error: new Error("timed out") }, { ok: false, error: new Error("timed out") }],
+    // The CLI exits 255 and prints why for an unknown device: a failure, never a success message.
+    [
+      { ok: false, output: "ares-setup-device ERR! [Tips]: Invalid value <DEVICE_NAME> : nope\n", error: new Error("exit 255") },
+      { ok: false, error: "Failed to remove device: ares-setup-device ERR! [Tips]: Invalid value <DEVICE_NAME> : nope" },
+    ],
+    [{ ok: false, output: " \n", error: new Error("timed out") }, { ok: false, error: "Failed to remove device" }],
   ])("a device change run %j gives %j", (run, outcome) => {
-    expect(deviceChangeOutcome(run)).toEqual(outcome);
+    expect(deviceChangeOutcome(run, "Failed to remove device")).toEqual(outcome);
   });
 
   it("masks a passphrase inside an info object in the logged command", () => {
