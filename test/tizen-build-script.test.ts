@@ -1,6 +1,6 @@
 // The shipped packaging script, run for real under bash and expect, with the fake `tizen`
 // first on the search path prompting for the passwords as the real packager does.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,7 +28,12 @@ function setup() {
   return { fake, folder, cert };
 }
 
-function run(folder: string, fake: FakeTizen, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(
+  folder: string,
+  fake: FakeTizen,
+  env: Record<string, string>,
+  started?: (child: ChildProcess) => void,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(path.join(folder, "build.sh"), [], {
       cwd: folder,
@@ -40,6 +45,7 @@ function run(folder: string, fake: FakeTizen, env: Record<string, string>): Prom
     child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));
+    started?.(child);
   });
 }
 
@@ -116,3 +122,26 @@ describe("build.sh", () => {
     expect(lines).not.toContain("Removing temporary files...");
   });
 });
+
+it("takes the packager and expect down with it when stopped", async () => {
+  const { fake, folder, cert } = setup();
+  fake.script({ "tizen package": { steps: [{ out: "Signing...\n" }, { hold: true }] } });
+  let script: ChildProcess | undefined;
+  const finished = run(folder, fake, signing(cert), (child) => (script = child));
+  await expect.poll(() => fake.starts("tizen").some((c) => c.args[0] === "package")).toBe(true);
+  script!.kill("SIGTERM");
+  const r = await finished;
+  expect(r.code).toBe(143);
+  const packager = fake.starts("tizen").find((c) => c.args[0] === "package")!;
+  await expect.poll(() => alive(packager.pid)).toBe(false);
+  expect(r.stdout).not.toContain("✅ Tizen package created");
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

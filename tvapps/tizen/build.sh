@@ -18,11 +18,28 @@ export TIZEN_DISTRIBUTOR_PASSWORD="${TIZEN_DISTRIBUTOR_PASSWORD:-}"
 export TIZEN_PACKAGE_TIMEOUT="${TIZEN_PACKAGE_TIMEOUT:-60}"
 export TIZEN_PACKAGE_DIR="$DIR"
 
+# Each tool runs as a child this shell waits on, so that a stop (SIGTERM from the program)
+# ends the tool too instead of leaving it behind.
+child=""
+stop() {
+  [ -n "$child" ] && kill -TERM "$child" 2>/dev/null
+  exit 143
+}
+trap stop TERM INT HUP
+run() {
+  "$@" &
+  child=$!
+  wait "$child"
+  local status=$?
+  child=""
+  return "$status"
+}
+
 echo "Setting CLI profiles path..."
-tizen cli-config "profiles.path=$PROFILES_XML"
+run tizen cli-config "profiles.path=$PROFILES_XML"
 
 echo "Adding profile with signed certificate..."
-if tizen security-profiles add -n devportal -p "$TIZEN_AUTHOR_PASSWORD" -a "$AUTHOR_P12"; then
+if run tizen security-profiles add -n devportal -p "$TIZEN_AUTHOR_PASSWORD" -a "$AUTHOR_P12"; then
   echo "✅ Profile with signed certificate added"
 else
   echo "⚠️ Profile may already exist, continuing..."
@@ -30,7 +47,7 @@ fi
 
 echo "Creating Tizen package..."
 # The packager asks for the passwords on its terminal; the pty does not echo them back.
-expect -f - <<'EXPECT'
+PACKAGE_SCRIPT='
 set timeout $env(TIZEN_PACKAGE_TIMEOUT)
 set stty_init -echo
 spawn -noecho tizen package -t wgt -s devportal -- $env(TIZEN_PACKAGE_DIR)
@@ -44,7 +61,8 @@ expect {
 }
 set result [wait]
 exit [lindex $result 3]
-EXPECT
+'
+run expect -c "$PACKAGE_SCRIPT"
 status=$?
 
 if [ "$status" -eq 0 ]; then
