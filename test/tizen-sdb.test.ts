@@ -15,7 +15,6 @@ function setup(ip = "127.0.0.1") {
   const config = { Tizen: { IP: ip, SDB_PORT: "26101" } };
   const sdb = createSdb({ locateSdb: () => fake.sdbPath, config, delay: async (ms) => void pauses.push(ms) });
   cleanups.push(() => {
-    sdb.close();
     fake.killAll();
     fs.rmSync(fake.home, { recursive: true, force: true });
   });
@@ -40,7 +39,7 @@ describe("a single sdb run", () => {
     expect([missing.stdout, missing.stderr]).toEqual(["", ""]);
 
     const held = await sdb.sdbExec(fake.sdbPath, ["shell", "0", "debug", "x"], 400);
-    expect(held.error).toMatchObject({ killed: true });
+    expect(held.error?.message).toMatch(/timed out after 400 ms$/);
 
     const ok = await sdb.sdbExec(fake.sdbPath, ["version"]);
     expect(ok).toEqual({ stdout: "Smart Development Bridge version 4.2.23\n", stderr: "" });

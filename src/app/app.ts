@@ -16,7 +16,7 @@ export interface GlimmerdeckOptions extends PathOptions {
   /** Samsung TV ports (remote channel 8002, sdb 26101); tests pass free ones. */
   tizenPorts?: TizenPorts;
   /** Where the Tizen back end looks for sdb and tizen, and its other test seams. */
-  tizen?: Pick<TizenBackendDeps, "searchPath" | "systemStudioFolders" | "remote" | "sdbDelay">;
+  tizen?: Pick<TizenBackendDeps, "searchPath" | "systemStudioFolders" | "remote" | "delay" | "timers" | "uploadTempDir" | "uploadLimitBytes">;
 }
 
 /** Wires paths, log channels and back ends into one server; the only place that does. */

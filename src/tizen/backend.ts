@@ -1,5 +1,7 @@
 import os from "node:os";
-import { serverLog } from "../common/log.js";
+import { plainLog, serverLog } from "../common/log.js";
+import type { Timers } from "../common/timers.js";
+import { createTizenDevtoolsRelay } from "../devtools/relay.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
@@ -9,7 +11,10 @@ import { createTizenDiscovery } from "./discovery.js";
 import { registerTizenKeyRoutes } from "./key-routes.js";
 import { getSdbPath, getTizenCliPath, type ToolSearch } from "./locate.js";
 import { createTizenRemote, type TizenRemote, type TizenRemoteDeps } from "./remote.js";
-import { createSdb, type Delay } from "./sdb.js";
+import { registerTizenWorkflowRoutes } from "./routes.js";
+import { createTizenRunner } from "./runner.js";
+import { createSdb, delay as realDelay, type Delay } from "./sdb.js";
+import { createTizenWorkflow, type TizenWorkflow } from "./workflow.js";
 
 export interface TizenPorts {
   /** The TV's remote-control channel (wss, 8002). */
@@ -29,8 +34,13 @@ export interface TizenBackendDeps {
   systemStudioFolders?: readonly string[];
   /** Seams of the remote channel: timers, Wake-on-LAN, the power probe, the key's connect wait. */
   remote?: Pick<TizenRemoteDeps, "timers" | "wake" | "isTVOn" | "keyConnectWaitMs">;
-  /** The pauses around a bridge restart. */
-  sdbDelay?: Delay;
+  /** The pauses between steps (bridge restart, install, debugger start). */
+  delay?: Delay;
+  /** Time-outs of runner commands and the SIGKILL grace after SIGTERM. */
+  timers?: Timers;
+  /** Upload seams: the temp folder and the size limit. */
+  uploadTempDir?: string;
+  uploadLimitBytes?: number;
 }
 
 export interface TizenBackend extends ServerPlugin {
@@ -39,12 +49,16 @@ export interface TizenBackend extends ServerPlugin {
   /** The located `tizen` CLI, searched afresh. */
   locateTizenCli(): string | null;
   remote: TizenRemote;
+  workflow: TizenWorkflow;
   close(): Promise<void>;
 }
 
 export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
-  const { paths } = deps;
+  const { paths, channel } = deps;
+  const broadcastLog = channel.broadcastLog;
   const home = deps.home ?? os.homedir();
+  const delay = deps.delay ?? realDelay;
+  const log = serverLog("[Tizen]");
   const config = createTizenConfig({ settingsPath: paths.settingsPath, sdbPort: deps.ports?.sdb });
   const search: ToolSearch = {
     home,
@@ -56,29 +70,44 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
   const locateSdb = () => getSdbPath(studioPath(), search);
   const locateTizenCli = () => getTizenCliPath(studioPath(), search);
 
-  const sdb = createSdb({ locateSdb, config, delay: deps.sdbDelay });
+  const sdb = createSdb({ locateSdb, config, delay });
   const remote = createTizenRemote({ config, port: deps.ports?.remote, ...deps.remote });
-  const discovery = createTizenDiscovery({
-    sdb,
-    locateSdb,
+  const discovery = createTizenDiscovery({ sdb, locateSdb, config, closeRemote: () => remote.disconnect(), log });
+  const relay = createTizenDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
+  const runner = createTizenRunner({ broadcastLog, config, log: plainLog, timers: deps.timers });
+  const workflow = createTizenWorkflow({
+    paths,
+    runner,
+    broadcastLog,
     config,
-    closeRemote: () => remote.disconnect(),
-    log: serverLog("[Tizen]"),
+    locateSdb,
+    locateTizenCli,
+    relay,
+    delay,
+    home,
+    log,
   });
 
   return {
     locateSdb,
     locateTizenCli,
     remote,
+    workflow,
     registerApiRoutes(router) {
       registerTizenApiRoutes(router, discovery);
     },
     registerPlatformRoutes(router) {
       registerTizenKeyRoutes(router, { remote, checkConnection: () => sdb.checkConnection(), log: serverLog("[Tizen Route]") });
+      registerTizenWorkflowRoutes(router, workflow, {
+        log: serverLog("[Tizen Route]"),
+        uploadTempDir: deps.uploadTempDir,
+        uploadLimitBytes: deps.uploadLimitBytes,
+      });
     },
     async close() {
       remote.close();
-      sdb.close();
+      relay.disconnect();
+      await runner.close();
     },
   };
 }

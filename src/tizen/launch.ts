@@ -3,6 +3,8 @@
 import path from "node:path";
 import { messageOf } from "../common/log.js";
 import type { BroadcastLog } from "../server/log-channel.js";
+import { TvAppError } from "../tvapp/apps-folder.js";
+import { runFailure, type TizenCommand, type TizenRunnerApi } from "./runner.js";
 import { NO_TV_IP, type Delay } from "./sdb.js";
 import {
   closeAppArgs,
@@ -36,34 +38,6 @@ export const NO_CONNECTED_TV = "No connected TV found";
 export const NO_DEBUG_PORT_LINE = "No debug port detected. App may not have launched.";
 export const RETRY_LAUNCH_LINE = "Retrying debug launch with a time-out argument...";
 
-/** One command for the Tizen runner: the tool, its arguments and how the console shows it. */
-export interface TizenCommand {
-  tool: string;
-  args: string[];
-  /** The console's "> {display}" text. */
-  display: string;
-  cwd?: string;
-  env?: NodeJS.ProcessEnv;
-  /** Texts never to be shown or logged (passwords in the environment). */
-  secrets?: readonly string[];
-}
-
-export interface RunResult {
-  /** Standard output collected, trimmed. */
-  output: string;
-  /** Exit code; null when the process was ended by a signal. */
-  code: number | null;
-  timedOut: boolean;
-}
-
-export interface TizenRunnerApi {
-  runSSHCommandWithInput(command: TizenCommand, timeoutMs?: number): Promise<RunResult>;
-  getAppId(wgtPath: string): Promise<string>;
-}
-
-/** A failure the route answers with its own text, not "Failed to execute command: …". */
-export class TizenStepError extends Error {}
-
 export interface TizenLaunchDeps {
   runner: TizenRunnerApi;
   broadcastLog: BroadcastLog;
@@ -86,14 +60,6 @@ export function sdbCommand(sdbPath: string, args: string[]): TizenCommand {
 
 function lastLine(output: string): string {
   return output.split(/\r?\n/).filter((l) => l.trim() !== "").at(-1)?.trim() ?? "";
-}
-
-/** Why a finished run counts as failed, or null when it did not. */
-export function runFailure(command: TizenCommand, r: RunResult): string | null {
-  if (r.timedOut) return `${command.display} timed out`;
-  if (r.code === null) return `${command.display} was stopped before it finished`;
-  if (r.code !== 0) return lastLine(r.output) || `${command.display} exited with code ${r.code}`;
-  return null;
 }
 
 export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
@@ -122,7 +88,7 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
 
   function refuse(consoleLine: string, answer: string): never {
     broadcastLog(`Error: ${consoleLine}`);
-    throw new TizenStepError(answer);
+    throw new TvAppError(500, answer);
   }
 
   async function launchForDebug(sdb: string, appId: string): Promise<number | null> {
@@ -189,7 +155,7 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
       try {
         await installApp(filePath);
       } catch (err) {
-        if (!(err instanceof TizenStepError)) broadcastLog(`Error: ${messageOf(err)}`);
+        if (!(err instanceof TvAppError)) broadcastLog(`Error: ${messageOf(err)}`);
         throw err;
       }
     },

@@ -1,7 +1,7 @@
 // Single sdb runs with time-outs, the bridge server's restart, connecting with one retry
 // and the attach check. A run never throws: callers read its error and output.
-import { execFile, type ChildProcess } from "node:child_process";
 import { messageOf } from "../common/log.js";
+import { runTool } from "../tvapp/run-tool.js";
 import {
   connectArgs,
   connectSucceeded,
@@ -17,10 +17,6 @@ export const SERVER_STEP_TIMEOUT_MS = 5000;
 export const RESTART_PAUSE_MS = 500;
 export const CHECK_DEVICES_TIMEOUT_MS = 5000;
 export const CHECK_CONNECT_TIMEOUT_MS = 10000;
-/** Ends a run still going when the back end closes: SIGTERM, then SIGKILL after this long. */
-export const KILL_GRACE_MS = 3000;
-/** sdb prints a few kB at most; a runaway output is cut here. */
-const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 export const CONNECTED_TO_TV = "Connected to Samsung TV";
 export const DISCONNECTED = "Disconnected";
@@ -68,33 +64,15 @@ export interface Sdb {
   sdbRestart(sdbPath: string): Promise<SdbResult>;
   sdbConnectWithRetry(sdbPath: string, ip: string): Promise<ConnectResult>;
   checkConnection(): Promise<ConnectionCheck>;
-  /** Ends the runs still going. */
-  close(): void;
 }
 
 export function createSdb(deps: SdbDeps): Sdb {
   const wait = deps.delay ?? delay;
-  const running = new Set<ChildProcess>();
 
-  function sdbExec(sdbPath: string, args: readonly string[], timeoutMs = DEFAULT_SDB_TIMEOUT_MS): Promise<SdbResult> {
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = execFile(
-          sdbPath,
-          args,
-          { timeout: timeoutMs, killSignal: "SIGTERM", maxBuffer: MAX_OUTPUT_BYTES, encoding: "utf8", env: deps.env?.(), shell: false },
-          (err, stdout, stderr) => {
-            running.delete(child);
-            resolve({ ...(err ? { error: err } : {}), stdout: stdout ?? "", stderr: stderr ?? "" });
-          },
-        );
-      } catch (err) {
-        resolve({ error: err instanceof Error ? err : new Error(String(err)), stdout: "", stderr: "" });
-        return;
-      }
-      running.add(child);
-    });
+  async function sdbExec(sdbPath: string, args: readonly string[], timeoutMs = DEFAULT_SDB_TIMEOUT_MS): Promise<SdbResult> {
+    // A run past its time-out is ended (SIGTERM, then SIGKILL), so none outlives it for long.
+    const r = await runTool(sdbPath, args, { timeoutMs, env: deps.env?.() });
+    return { ...(r.error ? { error: r.error } : {}), stdout: r.stdout, stderr: r.stderr };
   }
 
   async function sdbRestart(sdbPath: string): Promise<SdbResult> {
@@ -146,17 +124,6 @@ export function createSdb(deps: SdbDeps): Sdb {
         console.error(`[Tizen] ${CHECK_FAILED}: ${messageOf(err)}`);
         return { connected: false, ip, message: CHECK_FAILED };
       }
-    },
-    close() {
-      for (const child of running) {
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => {
-          if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-        }, KILL_GRACE_MS);
-        timer.unref();
-        child.once("exit", () => clearTimeout(timer));
-      }
-      running.clear();
     },
   };
 }

@@ -1,6 +1,7 @@
 // What a debug build changes in the Tizen TV app: the address its start page fetches, and
 // the widget name and a fresh package id in config.xml. Everything else stays byte for byte.
 import { randomInt } from "node:crypto";
+import { escapeScriptUrl } from "../tvapp/script-text.js";
 
 export const START_PAGE = "index.html";
 export const CONFIG_FILE = "config.xml";
@@ -27,21 +28,6 @@ export function normalizeAppName(name: string): string {
     .replace(/[^a-z0-9\s-]/g, "")
     .replace(/\s+/g, "-")
     .replace(/-+/g, "-");
-}
-
-/**
- * The address goes into a script as a text in apostrophes: apostrophes and backslashes
- * would end or bend the text, line breaks would break the script and "<" could close it.
- */
-export function escapeScriptUrl(url: string): string {
-  return url
-    .replace(/'/g, "%27")
-    .replace(/\\/g, "%5C")
-    .replace(/\r/g, "%0D")
-    .replace(/\n/g, "%0A")
-    .replace(/\u2028/g, "%E2%80%A8")
-    .replace(/\u2029/g, "%E2%80%A9")
-    .replace(/</g, "%3C");
 }
 
 /** Sets the first `const url = '…'` of the start page to the address. */

@@ -65,7 +65,7 @@ export async function startTizenEnv(opts: TizenEnvOptions = {}): Promise<TizenEn
       // `expect` and the shell tools stay reachable; sdb and tizen are only the fakes.
       searchPath: [emptyBin, "/usr/bin", "/bin"].join(path.delimiter),
       systemStudioFolders: [],
-      sdbDelay: async () => undefined,
+      delay: async () => undefined,
       ...opts.seams,
     },
   });
