@@ -4,6 +4,7 @@
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { readConfigXml } from "../src/tizen/app-id.js";
+import { consoleLogEvent, requestEvent } from "./fixtures/cdp-events.js";
 import { startFakeCdp, type FakeCdp } from "./fixtures/fake-cdp.js";
 import { attachedTv } from "./helpers/fake-tizen.js";
 import { startTizenEnv, type LogEvent, type TizenEnv } from "./helpers/tizen-env.js";
@@ -18,26 +19,7 @@ afterEach(async () => {
 
 it("builds My App!, lists it, installs it and streams the app's console and network lines", async () => {
   cdp = await startFakeCdp({
-    script: [
-      {
-        method: "Runtime.consoleAPICalled",
-        params: { type: "log", args: [{ type: "string", value: "hello from the Samsung TV" }], executionContextId: 1, timestamp: 1 },
-      },
-      {
-        method: "Network.requestWillBeSent",
-        params: {
-          requestId: "1",
-          type: "Fetch",
-          request: { method: "GET", url: "http://192.168.1.20:8080/api/items", headers: {} },
-          timestamp: 1,
-          wallTime: 1,
-          initiator: { type: "script" },
-          documentURL: "http://192.168.1.20:8080/",
-          loaderId: "1",
-          redirectHasExtraInfo: false,
-        },
-      },
-    ],
+    script: [consoleLogEvent("hello from the Samsung TV"), requestEvent("http://192.168.1.20:8080/api/items", "Fetch")],
   });
   env = await startTizenEnv({ tizen: { ip: "127.0.0.1" } });
   const e = env;

@@ -1,42 +1,15 @@
-import path from "node:path";
 import type { Paths } from "../server/paths.js";
+import { tvappFolders, type TvAppFolders } from "../tvapp/folders.js";
 import { syncTemplateCopy } from "../tvapp/template.js";
 
 export const PACKAGE_EXTENSION = ".wgt";
-/** The per-user copy that desktop builds rewrite; the installed program's files stay untouched. */
-export const DESKTOP_SOURCE_FOLDER = path.join("tizen", "tvapp-src");
-/** In standalone mode the build works in the shipped folder layout beside the server. */
-export const STANDALONE_SOURCE_FOLDER = path.join("tvapps", "tizen");
-export const TEMPLATE_FOLDER = "tizen";
 
-export interface TizenFolders {
-  /** Where the debug build rewrites the TV app and packages it. */
-  sourceDir: string;
-  /** Where the packages that the console lists live. */
-  appsDir: string;
-}
-
-export function tizenTemplateDir(paths: Paths): string {
-  return path.join(paths.tvappTemplatesDir, TEMPLATE_FOLDER);
-}
-
-/**
- * Desktop mode builds in a per-user copy and keeps packages in the per-user apps folder;
- * standalone mode builds in the shipped folder beside the server, which is also its apps folder.
- */
-export function tizenFolders(paths: Paths): TizenFolders {
-  if (paths.mode === "desktop") {
-    return { sourceDir: path.join(paths.dataDir, DESKTOP_SOURCE_FOLDER), appsDir: paths.tizenAppsDir };
-  }
-  const sourceDir = path.join(paths.dataDir, STANDALONE_SOURCE_FOLDER);
-  return { sourceDir, appsDir: sourceDir };
+export function tizenFolders(paths: Paths): TvAppFolders {
+  return tvappFolders(paths, "tizen");
 }
 
 /** Makes sure the sources folder holds the shipped template (made anew when the template changed). */
 export function ensureTizenSourceDir(paths: Paths): string {
-  return syncTemplateCopy({
-    templateDir: tizenTemplateDir(paths),
-    copyDir: tizenFolders(paths).sourceDir,
-    keep: (name) => name.endsWith(PACKAGE_EXTENSION),
-  });
+  const { templateDir, sourceDir } = tizenFolders(paths);
+  return syncTemplateCopy({ templateDir, copyDir: sourceDir, keep: (name) => name.endsWith(PACKAGE_EXTENSION) });
 }
