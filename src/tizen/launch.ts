@@ -82,8 +82,9 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
   async function connect(sdb: string, ip: string): Promise<void> {
     const command = sdbCommand(sdb, connectArgs(ip, config.Tizen.SDB_PORT));
     const r = await runner.runSSHCommandWithInput(command, CONNECT_TIMEOUT_MS);
-    const failure = runFailure(command, r) ?? (connectSucceeded(r.output) ? null : lastLine(r.output) || `Could not connect to ${ip}`);
-    if (failure) throw new Error(failure);
+    // sdb's words decide ("connected", "already connected"), as they do for discovery.
+    if (!r.timedOut && !r.replaced && connectSucceeded(`${r.output}${r.errorOutput}`)) return;
+    throw new Error(runFailure(command, r) ?? (lastLine(r.output) || `Could not connect to ${ip}`));
   }
 
   function refuse(consoleLine: string, answer: string): never {
