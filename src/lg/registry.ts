@@ -213,7 +213,7 @@ export function createLgRegistry(deps: LgRegistryDeps) {
       if (!keys.keyExists(name)) await run(file, modifyDeviceCommand(name, { privatekey: NO_KEY_YET }), CHANGE_TIMEOUT_MS);
       // The key server lives on the TV the entry names.
       const ip = (await entries())?.find((e) => e.name === name)?.deviceinfo?.ip;
-      const exchanged = await keys.exchange(name, ip && ip !== LOOPBACK ? ip : undefined, passphrase);
+      const exchanged = await keys.exchange(name, ip, passphrase);
       if (!exchanged.ok) throw new Error(exchanged.reason ?? NO_SSH_KEY);
       await setKey(file, name, passphrase);
       config.clearDeviceNameCache();
