@@ -250,7 +250,8 @@ describe("SSH key exchange", () => {
     const config = createLgConfig({ settingsPath: path.join(fake.home, "settings.json"), home: fake.home, systemBinDirs: [], npmGlobalBin: () => null });
     const timers = manualTimers();
     const log = { info: () => undefined, error: () => undefined };
-    const runner = createLgRunner({ config, broadcastLog: () => undefined, relay: { connectToDebugger: async () => undefined }, log, timers });
+    const lines: string[] = [];
+    const runner = createLgRunner({ config, broadcastLog: (m) => lines.push(m), relay: { connectToDebugger: async () => undefined }, log, timers });
     cleanups.push(() => runner.close());
     const keys = createSshKeyExchange({ home: fake.home, runner, log });
     const exchange = keys.exchange("tv", undefined, PASSPHRASE);
@@ -258,6 +259,7 @@ describe("SSH key exchange", () => {
     expect(timers.delays()).toEqual([60_000]);
     timers.fire(60_000);
     await expect(exchange).resolves.toEqual({ ok: true });
+    expect(lines).toContain("Command timed out after 60s");
     await expect.poll(() => fake.calls().some((c) => c.event === "sigterm")).toBe(true);
   });
 });

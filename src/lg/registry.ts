@@ -9,6 +9,7 @@ import {
   addDeviceCommand,
   DEFAULT_SSH_PORT,
   deviceChangeOutcome,
+  firstAddressOfEachLine,
   keyFileName,
   listDevicesCommand,
   modifyDeviceCommand,
@@ -74,16 +75,9 @@ export interface LgRegistryDeps {
   runTool?: typeof defaultRunTool;
 }
 
-const DOTTED_IPV4 = /\b(?:\d{1,3}\.){3}\d{1,3}\b/;
-
 /** Output that is not JSON: each line holding a dotted address is a TV of unknown name. */
 export function scanDeviceLines(output: string): DeviceRecord[] {
-  const out: DeviceRecord[] = [];
-  for (const line of output.split("\n")) {
-    const ip = DOTTED_IPV4.exec(line)?.[0];
-    if (ip) out.push({ name: "LG TV", ip, port: DEFAULT_SSH_PORT, isDefault: false, user: "", profile: "", hasKey: false });
-  }
-  return out;
+  return firstAddressOfEachLine(output).map((ip) => ({ name: "LG TV", ip, port: DEFAULT_SSH_PORT, isDefault: false, user: "", profile: "", hasKey: false }));
 }
 
 export function createLgRegistry(deps: LgRegistryDeps) {
