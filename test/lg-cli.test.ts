@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { modelFromOutput, modelYear } from "../src/tvapp/model-year.js";
 import { runSync } from "../src/common/process.js";
 import {
   addDeviceCommand,
@@ -19,8 +20,6 @@ import {
   LG_CLI_INSTALL_TEXT,
   listDevicesCommand,
   localInspectorAddress,
-  modelFromOutput,
-  modelYear,
   modifyDeviceCommand,
   packageCommand,
   parseDeviceList,

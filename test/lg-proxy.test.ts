@@ -1,9 +1,10 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTcpProxy, DEFAULT_PROXY_SCRIPT, type TcpProxyDeps } from "../src/lg/proxy.js";
+import { exited, isAlive as alive } from "./helpers/pids.js";
 import { freePort, tempDir } from "./helpers/server.js";
 
 interface Tv {
@@ -48,19 +49,6 @@ function connect(port: number): Promise<net.Socket> {
 
 const closed = (s: net.Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
 const nextData = (s: net.Socket) => new Promise<string>((r) => s.once("data", (d) => r(d.toString())));
-const exited = (pid: number) =>
-  new Promise<void>((resolve) => {
-    const poll = () => {
-      try {
-        process.kill(pid, 0);
-        setTimeout(poll, 20);
-      } catch {
-        resolve();
-      }
-    };
-    poll();
-  });
-
 /** Loopback listeners as the kernel lists them: "addr:port" in hex for state LISTEN. */
 function listeningAddresses(port: number): string[] {
   const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
@@ -89,15 +77,6 @@ function recordingPython(): { python: string; pids: () => number[] } {
   const pids = () => (fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n").filter(Boolean).map(Number) : []);
   return { python, pids };
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function makeProxy(extra: Partial<TcpProxyDeps> = {}) {
   const lines: string[] = [];
@@ -220,24 +199,18 @@ describe("loopback relay", () => {
     expect(listeningAddresses(port)).toEqual([]);
   });
 
-  it("ends with the program that started it, even one that was killed", async () => {
-    const port = await freePort();
-    const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_PROXY_SCRIPT, "utf8"), String(port), "127.0.0.1", String(await freePort())]);
-    cleanups.push(() => child.kill("SIGKILL"));
-    await new Promise<void>((r) => child.stdout.on("data", (d: Buffer) => d.toString().includes("PROXY_READY") && r()));
-    const code = new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
+  it.each([
+    // The server stops it.
+    ["SIGTERM", (child: ChildProcess) => child.kill("SIGTERM")],
     // What a crashed server leaves behind: the relay's standard input closes.
-    child.stdin.end();
-    expect(await code).toBe(0);
-  });
-
-  it("the relay script ends with status 0 on SIGTERM", async () => {
+    ["its standard input closing", (child: ChildProcess) => child.stdin!.end()],
+  ])("the relay script ends with status 0 on %s", async (_case, end) => {
     const port = await freePort();
     const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_PROXY_SCRIPT, "utf8"), String(port), "127.0.0.1", String(await freePort())]);
     cleanups.push(() => child.kill("SIGKILL"));
     await new Promise<void>((r) => child.stdout.on("data", (d: Buffer) => d.toString().includes("PROXY_READY") && r()));
     const code = new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
-    child.kill("SIGTERM");
+    end(child);
     expect(await code).toBe(0);
   });
 

@@ -8,7 +8,7 @@ import { APP_DIR, createPaths } from "../src/server/paths.js";
 import { ensureLgSourceDir, lgFolders } from "../src/lg/tvapp-source.js";
 import { TEMPLATE_STAMP_FILE } from "../src/tvapp/template.js";
 import { createLgWorkflow, redirectPage } from "../src/lg/workflow.js";
-import { fakeDevice } from "./helpers/fake-ares.js";
+import { fakeDevice, type FakeBehaviour } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { tempDir } from "./helpers/server.js";
 
@@ -321,6 +321,41 @@ describe("POST /lg/install_app", () => {
     expect(res).toEqual({ status: 500, body: { error: "Failed to execute command: Failed to extract app ID" } });
     expect(e.messages()).toContain("[INSTALL] Result: done");
     expect(e.fake.starts("ares-inspect")).toEqual([]);
+  });
+
+  it.each<{ case: string; script: Record<string, FakeBehaviour>; error: string; console: string; inspected: number }>([
+    {
+      case: "ares-install exits non-zero",
+      script: { "ares-install": { steps: [{ out: "Installing package\n" }, { err: "ares-install ERR! [com.webos.appInstallService failure]: Installation failure\n" }], exitCode: 1 } },
+      error: "ares-install ERR! [com.webos.appInstallService failure]: Installation failure",
+      console: "❌ Install failed: ares-install ERR! [com.webos.appInstallService failure]: Installation failure",
+      inspected: 0,
+    },
+    {
+      case: "ares-inspect fails on its own",
+      script: { "ares-inspect": { steps: [{ err: "ares-inspect ERR! [Tips]: Failed to launch the app\n" }], exitCode: 255 } },
+      error: "ares-inspect ERR! [Tips]: Failed to launch the app",
+      console: "❌ Launch failed: ares-inspect ERR! [Tips]: Failed to launch the app",
+      inspected: 1,
+    },
+  ])("answers 500 with the tool's last error line when $case", async ({ script, error, console: line, inspected }) => {
+    const e = await env("desktop", { ip: "127.0.0.1" });
+    e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
+    expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" })).status).toBe(200);
+    e.fake.script(script);
+    const res = await e.post("/lg/install_app", { filePath: path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp", "my-app_1.0.0_all.ipk") });
+    expect(res).toEqual({ status: 500, body: { error: `Failed to execute command: ${error}` } });
+    expect(e.messages()).toContain(line);
+    expect(e.fake.starts("ares-inspect")).toHaveLength(inspected);
+    // The entry is back on the TV whatever failed.
+    expect(e.fake.devices()[0]!.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9922" });
+  });
+
+  it("answers 500 for device facts whose tool fails", async () => {
+    const e = await env("desktop", { ip: "127.0.0.1" });
+    e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
+    e.fake.script({ "ares-device": { steps: [{ err: "ares-device ERR! [Tips]: Connection timeout\n" }], exitCode: 1 } });
+    expect(await e.post("/lg/get_device_info")).toEqual({ status: 500, body: { error: "Failed to execute command: ares-device ERR! [Tips]: Connection timeout" } });
   });
 
   it("answers 500 when the LG CLI knows no device, running nothing", async () => {

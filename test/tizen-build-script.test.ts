@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { installFakeTizen, type FakeTizen } from "./helpers/fake-tizen.js";
+import { isAlive } from "./helpers/pids.js";
 
 const TEMPLATE = path.resolve("tvapps", "tizen");
 const AUTHOR_PASSWORD = "author-secret-1";
@@ -133,15 +134,6 @@ it("takes the packager and expect down with it when stopped", async () => {
   const r = await finished;
   expect(r.code).toBe(143);
   const packager = fake.starts("tizen").find((c) => c.args[0] === "package")!;
-  await expect.poll(() => alive(packager.pid)).toBe(false);
+  await expect.poll(() => isAlive(packager.pid)).toBe(false);
   expect(r.stdout).not.toContain("✅ Tizen package created");
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

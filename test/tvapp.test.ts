@@ -10,6 +10,7 @@ import { runTool } from "../src/tvapp/run-tool.js";
 import { createCommandRunner, failureOf, type CommandResult } from "../src/tvapp/runner.js";
 import { syncTemplateCopy, TEMPLATE_STAMP_FILE } from "../src/tvapp/template.js";
 import { manualTimers } from "./helpers/manual-timers.js";
+import { isAlive as alive } from "./helpers/pids.js";
 import { tempDir } from "./helpers/server.js";
 
 const NODE = process.execPath;
@@ -17,15 +18,6 @@ const NODE = process.execPath;
 const script = (code: string) => ({ tool: NODE, args: ["-e", code] });
 // Prints its pid, then ignores SIGTERM until killed.
 const STUBBORN = "process.on('SIGTERM', () => console.log('ignored')); console.log('pid', process.pid); setInterval(() => {}, 1000);";
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();

@@ -214,8 +214,8 @@ export function devicePort(entry: LgDeviceEntry): string {
 
 const DOTTED_IPV4 = /\b(?:\d{1,3}\.){3}\d{1,3}\b/;
 
-/** `--search` output: the first dotted IPv4 address of each line is a TV. */
-export function parseSearchOutput(output: string): string[] {
+/** The first dotted IPv4 address of each line that has one (list output that is not JSON, search output). */
+export function firstAddressOfEachLine(output: string): string[] {
   const found: string[] = [];
   for (const line of output.split(/\r?\n/)) {
     const m = DOTTED_IPV4.exec(line);
@@ -224,36 +224,11 @@ export function parseSearchOutput(output: string): string[] {
   return found;
 }
 
+/** `--search` output: the first dotted IPv4 address of each line is a TV. */
+export const parseSearchOutput = firstAddressOfEachLine;
+
 export function isPassphrasePrompt(chunk: string): boolean {
   return chunk.toLowerCase().includes(PASSPHRASE_PROMPT);
-}
-
-export const MODEL_NAME_KEY = "modelName";
-// The letter after the panel size in an LG model name marks its year; tested in this order.
-const MODEL_YEAR_LETTERS: readonly (readonly [string, string])[] = [
-  ["M", "2019"],
-  ["K", "2018"],
-  ["J", "2017"],
-  ["H", "2016"],
-  ["G", "2015"],
-  ["F", "2014"],
-];
-export const UNKNOWN_YEAR = "Unknown";
-
-export function modelYear(model: string): string {
-  for (const [letter, year] of MODEL_YEAR_LETTERS) if (model.includes(letter)) return year;
-  return UNKNOWN_YEAR;
-}
-
-/** The model of the last `modelName` line: text after its first colon up to the second. */
-export function modelFromOutput(output: string): string | null {
-  let model: string | null = null;
-  for (const line of output.split("\n")) {
-    if (!line.includes(MODEL_NAME_KEY)) continue;
-    const parts = line.split(":");
-    model = (parts[1] ?? "").trim();
-  }
-  return model;
 }
 
 export const INSPECTOR_HOST_MARK = "localhost";

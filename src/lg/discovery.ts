@@ -7,6 +7,7 @@ import { icmpPing, tcpProbe as defaultProbe, type Pinger } from "../common/netwo
 import { runTool as defaultRunTool } from "../tvapp/run-tool.js";
 import {
   DEFAULT_SSH_PORT,
+  firstAddressOfEachLine,
   LG_CLI_INSTALL_TEXT,
   listDevicesCommand,
   parseDeviceList,
@@ -78,8 +79,6 @@ export interface LgDiscoveryDeps {
   searchPath?: () => string;
 }
 
-const DOTTED_IPV4 = /\b(?:\d{1,3}\.){3}\d{1,3}\b/;
-
 function onSearchPath(name: string, searchPath: string): string | null {
   for (const dir of searchPath.split(path.delimiter)) {
     if (!dir) continue;
@@ -148,9 +147,8 @@ export function createLgDiscovery(deps: LgDiscoveryDeps) {
       try {
         list = parseDeviceList(listed.stdout);
       } catch {
-        for (const line of listed.output.split("\n")) {
-          const ip = DOTTED_IPV4.exec(line)?.[0];
-          if (ip && ip !== LOOPBACK) add({ name: "LG TV", ip, port: DEFAULT_SSH_PORT, configured: true, isDefault: false });
+        for (const ip of firstAddressOfEachLine(listed.output)) {
+          if (ip !== LOOPBACK) add({ name: "LG TV", ip, port: DEFAULT_SSH_PORT, configured: true, isDefault: false });
         }
       }
       if (Array.isArray(list)) {

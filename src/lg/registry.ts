@@ -9,6 +9,7 @@ import {
   addDeviceCommand,
   DEFAULT_SSH_PORT,
   deviceChangeOutcome,
+  firstAddressOfEachLine,
   keyFileName,
   listDevicesCommand,
   modifyDeviceCommand,
@@ -74,16 +75,9 @@ export interface LgRegistryDeps {
   runTool?: typeof defaultRunTool;
 }
 
-const DOTTED_IPV4 = /\b(?:\d{1,3}\.){3}\d{1,3}\b/;
-
 /** Output that is not JSON: each line holding a dotted address is a TV of unknown name. */
 export function scanDeviceLines(output: string): DeviceRecord[] {
-  const out: DeviceRecord[] = [];
-  for (const line of output.split("\n")) {
-    const ip = DOTTED_IPV4.exec(line)?.[0];
-    if (ip) out.push({ name: "LG TV", ip, port: DEFAULT_SSH_PORT, isDefault: false, user: "", profile: "", hasKey: false });
-  }
-  return out;
+  return firstAddressOfEachLine(output).map((ip) => ({ name: "LG TV", ip, port: DEFAULT_SSH_PORT, isDefault: false, user: "", profile: "", hasKey: false }));
 }
 
 export function createLgRegistry(deps: LgRegistryDeps) {
@@ -213,7 +207,7 @@ export function createLgRegistry(deps: LgRegistryDeps) {
       if (!keys.keyExists(name)) await run(file, modifyDeviceCommand(name, { privatekey: NO_KEY_YET }), CHANGE_TIMEOUT_MS);
       // The key server lives on the TV the entry names.
       const ip = (await entries())?.find((e) => e.name === name)?.deviceinfo?.ip;
-      const exchanged = await keys.exchange(name, ip && ip !== LOOPBACK ? ip : undefined, passphrase);
+      const exchanged = await keys.exchange(name, ip, passphrase);
       if (!exchanged.ok) throw new Error(exchanged.reason ?? NO_SSH_KEY);
       await setKey(file, name, passphrase);
       config.clearDeviceNameCache();

@@ -5,16 +5,14 @@
 import { plainLog, messageOf, type ServerLog } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
-import { createCommandRunner, type CommandResult, type LineContext } from "../tvapp/runner.js";
+import { createCommandRunner, timedOutLine, type CommandResult, type LineContext } from "../tvapp/runner.js";
+import { MODEL_NAME_KEY, modelYearEvent } from "../tvapp/model-year.js";
 import { readAppId } from "./app-id.js";
 import {
   INSPECTOR_HOST_MARK,
   isPassphrasePrompt,
   localInspectorAddress,
   loggableCommandText,
-  MODEL_NAME_KEY,
-  modelFromOutput,
-  modelYear,
   shownInspectorAddress,
   withInspectorHost,
   type AresCommand,
@@ -118,7 +116,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
       const trimmed = line.trim();
       if (trimmed) broadcastLog(trimmed, "log");
       if (line.includes(MODEL_NAME_KEY)) {
-        broadcastLog(`${ctx.outputSoFar}year: ${modelYear(modelFromOutput(ctx.outputSoFar) ?? "")}`, "persist");
+        broadcastLog(modelYearEvent(ctx.outputSoFar), "persist");
       }
       watchForInspector(line);
       if (input !== undefined && isPassphrasePrompt(line)) {
@@ -143,7 +141,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
           releaseEarly: isPassphrasePrompt,
           onStdinError: (err) => log.error("[SSH Service] Failed to write passphrase:", err),
         },
-        { timeoutMs: opts.timeoutMs },
+        { timeoutMs: opts.timeoutMs, onTimeout: () => broadcastLog(timedOutLine(opts.timeoutMs!)) },
       );
     } catch (err) {
       log.error("[ERROR]", err);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import LGTV from "lgtv2";
 import { icmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
@@ -53,7 +54,6 @@ export function pairingKeyFile(keyDir: string, ip: string): string {
 }
 
 const DOTTED_NUMBERS = /^[\d.]+$/;
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 /**
  * An address the SSAP client can open: a dotted IPv4 address or a host name. A port
@@ -61,7 +61,7 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
  * its own timer, out of reach of any handler.
  */
 export function isTvAddress(ip: string): boolean {
-  return DOTTED_NUMBERS.test(ip) ? IPV4.test(ip) : isHostAddress(ip);
+  return DOTTED_NUMBERS.test(ip) ? net.isIPv4(ip) : isHostAddress(ip);
 }
 
 export interface LgTvLinkDeps {

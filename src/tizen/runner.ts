@@ -5,8 +5,8 @@ import path from "node:path";
 import { plainLog, messageOf, type ServerLog } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
-import { MODEL_NAME_KEY, withModelYear } from "../tvapp/model-year.js";
-import { createCommandRunner, failureOf, type CommandResult } from "../tvapp/runner.js";
+import { MODEL_NAME_KEY, modelYearEvent } from "../tvapp/model-year.js";
+import { createCommandRunner, failureOf, timedOutLine, type CommandResult } from "../tvapp/runner.js";
 import { readWgtAppId } from "./app-id.js";
 import { redact } from "./signing.js";
 import { debugPortOf, isSdbAdvisory, isValidAppId } from "./tools.js";
@@ -57,10 +57,6 @@ export function runFailure(command: TizenCommand, r: CommandResult): string | nu
   return failureOf(r, path.basename(command.tool));
 }
 
-export function timedOutLine(timeoutMs: number): string {
-  return `Command timed out after ${timeoutMs / 1000}s`;
-}
-
 export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
   const { broadcastLog, config } = deps;
   const log = deps.log ?? plainLog;
@@ -76,7 +72,7 @@ export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
       if (isSdbAdvisory(line)) return;
       const text = line.trim();
       if (text) show(text);
-      if (line.includes(MODEL_NAME_KEY)) broadcastLog(redact(withModelYear(ctx.outputSoFar), secrets), "persist");
+      if (line.includes(MODEL_NAME_KEY)) broadcastLog(redact(modelYearEvent(ctx.outputSoFar), secrets), "persist");
       const port = debugPortOf(line);
       if (port !== null) {
         broadcastLog(PORT_DETECTED_LINE);

@@ -1,9 +1,11 @@
 /**
- * The model year both command runners add to a TV's facts when a tool prints its
- * `modelName`: the letter after the panel size marks the year, tested in this order.
- *   if (line.includes(MODEL_NAME_KEY)) broadcastLog(withModelYear(outputSoFar), "persist");
+ * The model year both runners add when a tool prints a TV's facts (`ares-device -i`,
+ * `sdb` output): a line with "modelName" makes the runner send the whole output so far
+ * followed by "year: {year}" as a "persist" event:
+ *   if (line.includes(MODEL_NAME_KEY)) broadcastLog(modelYearEvent(ctx.outputSoFar), "persist");
  */
 export const MODEL_NAME_KEY = "modelName";
+// The letter after the panel size in an LG model name marks its year; tested in this order.
 const MODEL_YEAR_LETTERS: readonly (readonly [string, string])[] = [
   ["M", "2019"],
   ["K", "2018"],
@@ -24,12 +26,13 @@ export function modelFromOutput(output: string): string | null {
   let model: string | null = null;
   for (const line of output.split("\n")) {
     if (!line.includes(MODEL_NAME_KEY)) continue;
-    model = (line.split(":")[1] ?? "").trim();
+    const parts = line.split(":");
+    model = (parts[1] ?? "").trim();
   }
   return model;
 }
 
-/** The output so far with the year line after it, as the "persist" event carries it. */
-export function withModelYear(output: string): string {
-  return `${output}year: ${modelYear(modelFromOutput(output) ?? "")}`;
+/** The text of the "persist" event: the output so far, then "year: {year}". */
+export function modelYearEvent(outputSoFar: string): string {
+  return `${outputSoFar}year: ${modelYear(modelFromOutput(outputSoFar) ?? "")}`;
 }

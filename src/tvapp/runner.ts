@@ -10,7 +10,7 @@
  *   const result = await core.run({ tool: "sdb", args: ["devices"] }, {
  *     onStdoutLine: (line) => broadcastLog(line.trim()),
  *     onStderrLine: (line) => broadcastLog(`Error: ${line.trim()}`),
- *   }, { timeoutMs: 60_000, onTimeout: () => broadcastLog("Command timed out after 60s") });
+ *   }, { timeoutMs: 60_000, onTimeout: () => broadcastLog(timedOutLine(60_000)) });
  *   const failure = failureOf(result, "sdb");   // null when it exited 0
  */
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
@@ -75,6 +75,11 @@ export interface CommandRunnerDeps {
 }
 
 export const RUNNER_CLOSED = "Command runner closed";
+
+/** The console line of a command ended by its time-out. */
+export function timedOutLine(timeoutMs: number): string {
+  return `Command timed out after ${timeoutMs / 1000}s`;
+}
 
 /** Why a finished command counts as failed, in one line for an answer; null when it succeeded. */
 export function failureOf(result: CommandResult, tool: string): string | null {
