@@ -127,6 +127,9 @@ describe("other outputs", () => {
     ["Installed the package: Id(x)\nTizen application is successfully installed.\n", null],
     ["Installing the package...\ninstall failed[118, -12], reason: Check certificate error\nProcessing result : Fail [1]\n", "Processing result : Fail [1]"],
     ["[ERROR] Signing failed\nspent 2s\n", "[ERROR] Signing failed"],
+    ["Transferred the package: /apps/error-page.wgt -> /tmp\nTizen application is successfully installed.\n", null],
+    ["Failed to install Tizen application.\n", "Failed to install Tizen application."],
+    ["error: no devices/emulators found\n", "error: no devices/emulators found"],
   ])("tizen output %j reports failure %j", (output, line) => {
     expect(tizenFailureLine(output)).toBe(line);
   });

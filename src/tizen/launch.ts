@@ -8,6 +8,7 @@ import { runFailure, type TizenCommand, type TizenRunnerApi } from "./runner.js"
 import { NO_TV_IP, type Delay } from "./sdb.js";
 import {
   closeAppArgs,
+  commandText,
   connectAddressArgs,
   connectArgs,
   connectSucceeded,
@@ -55,7 +56,7 @@ export interface TizenLaunch {
 
 /** sdb commands show as "sdb …" whichever sdb runs them. */
 export function sdbCommand(sdbPath: string, args: string[]): TizenCommand {
-  return { tool: sdbPath, args, display: [SDB_TOOL, ...args].join(" ") };
+  return { tool: sdbPath, args, display: commandText(SDB_TOOL, args) };
 }
 
 function lastLine(output: string): string {
@@ -136,7 +137,7 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
 
     broadcastLog(`Installing ${path.basename(packagePath)} on ${target}...`);
     const args = installArgs(packagePath, target);
-    const installOutput = await run({ tool: tizen, args, display: [tizen, ...args].join(" ") }, INSTALL_TIMEOUT_MS);
+    const installOutput = await run({ tool: tizen, args, display: commandText(tizen, args) }, INSTALL_TIMEOUT_MS);
     // `tizen install` has ended with status 0 after a refused package; its output tells.
     const refused = tizenFailureLine(installOutput);
     if (refused) throw new Error(refused);

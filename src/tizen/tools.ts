@@ -236,9 +236,9 @@ export function isSdbAdvisory(chunk: string): boolean {
   return ADVISORY_TEXTS.some((t) => chunk.includes(t)) || ADVISORY_START.test(chunk);
 }
 
-// `tizen` has ended with status 0 after a failed install; its output says so
-// ("install failed[118, -12]", "Processing result : Fail [1]", "[ERROR] ...").
-const TIZEN_FAILURE = /\b(?:fail(?:ed|ure)?|error)\b/i;
+// `tizen` has ended with status 0 after a failed install; its output says so. Only its own
+// failure phrases count: a package named error-page.wgt is no failure.
+const TIZEN_FAILURE = /\binstall failed\b|\bfailed to\b|processing result\s*:\s*fail|\[error\]|^\s*error\s*:|val\[fail\]/i;
 
 /** The last line of a `tizen` run that reports a failure, or null when none does. */
 export function tizenFailureLine(output: string): string | null {
