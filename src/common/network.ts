@@ -81,3 +81,6 @@ export function sendWakeOnLan(mac: string, options: WakeOptions = {}): Promise<v
     }
   });
 }
+
+/** What a service takes to ping a host, so tests can answer for addresses they must not reach. */
+export type Pinger = (host: string, timeoutSeconds: number) => Promise<PingResult>;

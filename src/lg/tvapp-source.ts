@@ -1,6 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { Paths } from "../server/paths.js";
+import { syncTemplateCopy } from "../tvapp/template.js";
+import { PACKAGE_EXTENSION } from "./cli.js";
 
 /** The per-user copy that desktop builds rewrite; the installed program's files stay untouched. */
 export const DESKTOP_SOURCE_FOLDER = path.join("lg", "tvapp-src");
@@ -31,27 +32,11 @@ export function lgFolders(paths: Paths): LgFolders {
   return { sourceDir, appsDir: sourceDir };
 }
 
-/**
- * Makes sure the sources folder exists and holds every file of the template, copying
- * the missing ones; files a build rewrote are kept. Packages of the template are not copied.
- */
+/** Makes sure the sources folder holds the shipped template (made anew when the template changed). */
 export function ensureLgSourceDir(paths: Paths): string {
-  const { sourceDir } = lgFolders(paths);
-  const templateDir = lgTemplateDir(paths);
-  if (path.resolve(sourceDir) === path.resolve(templateDir)) return sourceDir;
-  fs.mkdirSync(sourceDir, { recursive: true });
-  for (const entry of fs.readdirSync(templateDir, { withFileTypes: true })) {
-    if (entry.name.endsWith(".ipk")) continue;
-    const target = path.join(sourceDir, entry.name);
-    if (fs.existsSync(target)) continue;
-    fs.cpSync(path.join(templateDir, entry.name), target, { recursive: true });
-  }
-  return sourceDir;
-}
-
-/** Creates the apps folder with its parents when it is missing. */
-export function ensureLgAppsDir(paths: Paths): string {
-  const { appsDir } = lgFolders(paths);
-  fs.mkdirSync(appsDir, { recursive: true });
-  return appsDir;
+  return syncTemplateCopy({
+    templateDir: lgTemplateDir(paths),
+    copyDir: lgFolders(paths).sourceDir,
+    keep: (name) => name.endsWith(PACKAGE_EXTENSION),
+  });
 }
