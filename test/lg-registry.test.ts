@@ -188,7 +188,12 @@ describe("SSH key exchange", () => {
     // --getkey gives up without a key; the key server hands the key out.
     e.fake.script({ "ares-novacom": { steps: [{ prompt: "input passphrase:" }], exitCode: 1 } });
     const add = await e.post("/lg/devices/add", { name: "tv", ip: "127.0.0.1", passphrase: "WRONG1" });
-    expect(add.body).toMatchObject({ success: true, sshConfigured: false, sshError: WRONG_PASSPHRASE });
+    expect(add.body).toMatchObject({
+      success: true,
+      message: `Device "tv" added but its SSH key was not set up. ${WRONG_PASSPHRASE}`,
+      sshConfigured: false,
+      sshError: WRONG_PASSPHRASE,
+    });
     expect(server.requests).toEqual(["/webos_rsa"]);
     expect(fs.readFileSync(sshFile(e, "tv_webos"), "utf8")).toBe(server.key);
     expect(fs.statSync(sshFile(e, "tv_webos")).mode & 0o777).toBe(0o600);

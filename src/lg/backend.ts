@@ -108,7 +108,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
       });
     },
     async close() {
-      link.close();
+      await link.close();
       await runner.close();
       relay.disconnect();
     },

@@ -23,7 +23,7 @@ import {
   type LgDeviceEntry,
 } from "./cli.js";
 import type { LgConfig } from "./config.js";
-import type { createSshKeyExchange } from "./ssh-key.js";
+import { WRONG_PASSPHRASE, type createSshKeyExchange } from "./ssh-key.js";
 
 export const LIST_TIMEOUT_MS = 5000;
 export const CHANGE_TIMEOUT_MS = 10_000;
@@ -173,11 +173,12 @@ export function createLgRegistry(deps: LgRegistryDeps) {
         return { message: `Device "${name}" added with SSH key`, sshConfigured: true };
       }
       const reason = exchanged.reason ?? undefined;
-      return {
-        message: `Device "${name}" added but no SSH key found. Enable Key Server on TV and try Setup SSH.`,
-        sshConfigured: false,
-        ...(reason ? { sshError: reason } : {}),
-      };
+      // A key was found when only the passphrase is wrong.
+      const unset =
+        reason === WRONG_PASSPHRASE
+          ? `Device "${name}" added but its SSH key was not set up. ${WRONG_PASSPHRASE}`
+          : `Device "${name}" added but no SSH key found. Enable Key Server on TV and try Setup SSH.`;
+      return { message: unset, sshConfigured: false, ...(reason ? { sshError: reason } : {}) };
     },
 
     async remove(name: string): Promise<string> {

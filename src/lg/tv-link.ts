@@ -85,7 +85,8 @@ export interface LgTvLink {
   getLgtv(): LgSsapClient | null;
   getPointerSocket(): PointerSocket | null;
   isTVOn(): Promise<boolean>;
-  close(): void;
+  /** Drops the client and stops reconnecting; resolves once a pairing key being stored is written. */
+  close(): Promise<void>;
 }
 
 const TEXT = {
@@ -137,6 +138,7 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
   let pointerTimer: unknown = null;
   let attemptCount = 0;
   let closed = false;
+  const keyWrites = new Set<Promise<void>>();
 
   function clearPointerTimer(): void {
     if (pointerTimer !== null) timers.clearTimeout(pointerTimer);
@@ -226,10 +228,16 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
         ports: { secure: ssapSecurePort, insecure: ssapPort },
         keyFile,
         saveKey: (key, cb) => {
-          fs.promises
+          if (closed) {
+            cb(null);
+            return;
+          }
+          const write = fs.promises
             .mkdir(deps.keyDir, { recursive: true })
             .then(() => writeFileAtomic(keyFile, key, { mode: SECRET_FILE_MODE }))
-            .then(() => cb(null), (err: Error) => cb(err));
+            .then(() => cb(null), (err: Error) => cb(err))
+            .finally(() => keyWrites.delete(write));
+          keyWrites.add(write);
         },
       });
     } catch (err) {
@@ -295,12 +303,13 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
         return false;
       }
     },
-    close() {
+    async close() {
       closed = true;
       if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
       reconnectTimer = null;
       attemptInProgress = false;
       dropClient();
+      await Promise.all(keyWrites);
     },
   };
 }
