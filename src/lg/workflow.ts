@@ -25,6 +25,7 @@ import { writeLargeIcon } from "./icon.js";
 import { LAUNCH_URI, TV_NOT_CONNECTED } from "./keys.js";
 import type { LgSsapClient } from "./tv-link.js";
 import { ensureLgSourceDir, lgFolders } from "./tvapp-source.js";
+import { escapeScriptUrl } from "../tvapp/script-text.js";
 
 export const INDEX_FILE = "index.html";
 export const APPINFO_FILE = "appinfo.json";
@@ -74,21 +75,6 @@ export interface LgWorkflow {
   openDevApp(): void;
   getDeviceInfo(): Promise<void>;
   checkReadiness(): Promise<ReadinessResult>;
-}
-
-/**
- * The address goes into a script as a text in apostrophes: apostrophes and backslashes
- * would end or bend the text, line breaks would break the script and "<" could close it.
- */
-export function escapeScriptUrl(url: string): string {
-  return url
-    .replace(/'/g, "%27")
-    .replace(/\\/g, "%5C")
-    .replace(/\r/g, "%0D")
-    .replace(/\n/g, "%0A")
-    .replace(/\u2028/g, "%E2%80%A8")
-    .replace(/\u2029/g, "%E2%80%A9")
-    .replace(/</g, "%3C");
 }
 
 export function redirectPage(url: string): string {

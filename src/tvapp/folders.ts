@@ -6,6 +6,7 @@
  */
 import path from "node:path";
 import type { Paths } from "../server/paths.js";
+import { syncTemplateCopy } from "./template.js";
 
 export type Platform = "lg" | "tizen";
 
@@ -30,4 +31,13 @@ export function tvappFolders(paths: Paths, platform: Platform): TvAppFolders {
   }
   const sourceDir = path.join(paths.dataDir, STANDALONE_SOURCE_ROOT, platform);
   return { templateDir, sourceDir, appsDir: sourceDir };
+}
+
+/**
+ * Makes sure the platform's sources folder holds the shipped template (made anew when the
+ * template changed); packages of the platform's extension that builds left there are kept.
+ */
+export function ensureSourceCopy(paths: Paths, platform: Platform, packageExtension: string): string {
+  const { templateDir, sourceDir } = tvappFolders(paths, platform);
+  return syncTemplateCopy({ templateDir, copyDir: sourceDir, keep: (name) => name.endsWith(packageExtension) });
 }

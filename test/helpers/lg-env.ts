@@ -2,10 +2,10 @@
 // HOME beside the real ares-package (it packages offline), and a /lg console client.
 import fs from "node:fs";
 import path from "node:path";
-import WebSocket from "ws";
 import type { Pinger } from "../../src/common/network.js";
 import type { LgPorts } from "../../src/lg/backend.js";
 import type { Mode } from "../../src/server/paths.js";
+import { openChannelClient, type LogEvent } from "./channel-client.js";
 import { installFakeAres, type FakeAres } from "./fake-ares.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./server.js";
 
@@ -13,10 +13,7 @@ const REAL_ARES_PACKAGE = path.resolve("node_modules", ".bin", "ares-package");
 const REAL_SETUP_DEVICE = path.resolve("node_modules", ".bin", "ares-setup-device");
 const FAKED = ["ares-install", "ares-inspect", "ares-device", "ares-novacom", "ares-launch"];
 
-export interface LogEvent {
-  message: string;
-  type: string;
-}
+export type { LogEvent };
 
 export interface LgEnv {
   ts: TestServer;
@@ -65,32 +62,14 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
   };
   const ts = await startTestServer({ mode, home, rootDir, host: "127.0.0.1", lgPorts: ports, lgPing: opts.ping });
 
-  const events: LogEvent[] = [];
-  const waiters: Array<{ from: number; match: (e: LogEvent) => boolean; resolve: (i: number) => void }> = [];
-  const ws = new WebSocket(`ws://127.0.0.1:${ts.port}/lg`);
-  ws.on("message", (data) => {
-    events.push(JSON.parse(data.toString()) as LogEvent);
-    for (const w of waiters.splice(0)) {
-      const i = events.findIndex((e, n) => n >= w.from && w.match(e));
-      if (i >= 0) w.resolve(i);
-      else waiters.push(w);
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
+  const channel = await openChannelClient(`ws://127.0.0.1:${ts.port}/lg`);
 
   return {
     ts,
     fake,
-    events,
-    messages: () => events.map((e) => e.message),
-    waitFor(match, from = 0) {
-      const i = events.findIndex((e, n) => n >= from && match(e));
-      if (i >= 0) return Promise.resolve(i);
-      return new Promise((resolve) => waiters.push({ from, match, resolve }));
-    },
+    events: channel.events,
+    messages: channel.messages,
+    waitFor: channel.waitFor,
     ports,
     async get(route) {
       const res = await fetch(ts.base + route);
@@ -105,7 +84,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
     async close() {
-      ws.close();
+      channel.close();
       await ts.close();
       fake.killAll();
       for (const d of [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });
