@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { modelFromOutput, modelYear } from "../src/tvapp/model-year.js";
 import { runSync } from "../src/common/process.js";
 import {
   addDeviceCommand,
@@ -19,8 +20,6 @@ import {
   LG_CLI_INSTALL_TEXT,
   listDevicesCommand,
   localInspectorAddress,
-  modelFromOutput,
-  modelYear,
   modifyDeviceCommand,
   packageCommand,
   parseDeviceList,
@@ -106,10 +105,14 @@ describe("info object", () => {
 describe("output parsers", () => {
   it.each([
     [{ ok: true, output: " tv added \n" }, { ok: true, message: "tv added" }],
-    [{ ok: false, output: "ERR! [Tips]: Invalid value\n", error: new Error("exit 255") }, { ok: true, message: "ERR! [Tips]: Invalid value" }],
-    [{ ok: false, output: " \n", error: new Error("timed out") }, { ok: false, error: new Error("timed out") }],
+    // The CLI exits 255 and prints why for an unknown device: a failure, never a success message.
+    [
+      { ok: false, output: "ares-setup-device ERR! [Tips]: Invalid value <DEVICE_NAME> : nope\n", error: new Error("exit 255") },
+      { ok: false, error: "Failed to remove device: ares-setup-device ERR! [Tips]: Invalid value <DEVICE_NAME> : nope" },
+    ],
+    [{ ok: false, output: " \n", error: new Error("timed out") }, { ok: false, error: "Failed to remove device" }],
   ])("a device change run %j gives %j", (run, outcome) => {
-    expect(deviceChangeOutcome(run)).toEqual(outcome);
+    expect(deviceChangeOutcome(run, "Failed to remove device")).toEqual(outcome);
   });
 
   it("masks a passphrase inside an info object in the logged command", () => {

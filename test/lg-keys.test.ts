@@ -1,5 +1,4 @@
 // The remote key routes over real HTTP, with the real link and lgtv2 against a fake TV.
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServerLog } from "../src/common/log.js";
 import { registerLgKeyRoutes } from "../src/lg/key-routes.js";
@@ -42,7 +41,7 @@ async function setup(opts: { tv?: FakeSsapTvOptions | false; wakeFails?: boolean
   const rootDir = tempDir("lg-keys-root-");
   const link = createLgTvLink({
     config,
-    keyFile: path.join(rootDir, "lgtv-client-key"),
+    keyDir: rootDir,
     ports: { ssap: tv?.port ?? (await freePort()), ssapSecure: await freePort() },
     log,
     wake,
@@ -58,7 +57,7 @@ async function setup(opts: { tv?: FakeSsapTvOptions | false; wakeFails?: boolean
   });
   const port = await server.ready;
   cleanups.push(() => server.close());
-  link.start();
+  link.startConnection();
   if (tv) await until(() => link.getPointerSocket() !== null, "pointer socket");
   return { base: `http://127.0.0.1:${port}`, tv, link, lines, wakes, tvOn };
 }

@@ -1,9 +1,10 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTcpProxy, DEFAULT_PROXY_SCRIPT, type TcpProxyDeps } from "../src/lg/proxy.js";
+import { exited, isAlive as alive } from "./helpers/pids.js";
 import { freePort, tempDir } from "./helpers/server.js";
 
 interface Tv {
@@ -48,19 +49,6 @@ function connect(port: number): Promise<net.Socket> {
 
 const closed = (s: net.Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
 const nextData = (s: net.Socket) => new Promise<string>((r) => s.once("data", (d) => r(d.toString())));
-const exited = (pid: number) =>
-  new Promise<void>((resolve) => {
-    const poll = () => {
-      try {
-        process.kill(pid, 0);
-        setTimeout(poll, 20);
-      } catch {
-        resolve();
-      }
-    };
-    poll();
-  });
-
 /** Loopback listeners as the kernel lists them: "addr:port" in hex for state LISTEN. */
 function listeningAddresses(port: number): string[] {
   const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
@@ -80,18 +68,31 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+/** python3 behind a wrapper that notes the pid of every relay it starts. */
+function recordingPython(): { python: string; pids: () => number[] } {
+  const dir = tempDir("glimmerdeck-python-");
+  const record = path.join(dir, "pids");
+  const python = path.join(dir, "python3");
+  fs.writeFileSync(python, `#!/bin/sh\necho $$ >> '${record}'\nexec python3 "$@"\n`, { mode: 0o755 });
+  const pids = () => (fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n").filter(Boolean).map(Number) : []);
+  return { python, pids };
+}
+
 function makeProxy(extra: Partial<TcpProxyDeps> = {}) {
   const lines: string[] = [];
+  const recorder = recordingPython();
   const proxy = createTcpProxy({
     log: { info: (...a: unknown[]) => lines.push(a.join(" ")), error: (...a: unknown[]) => lines.push(a.join(" ")) },
+    python: recorder.python,
     ...extra,
   });
-  cleanups.push(() => {
-    const pid = proxy.current()?.pid;
-    proxy.stopTcpProxy();
-    if (pid) return exited(pid);
+  cleanups.push(async () => {
+    await proxy.stopTcpProxy();
+    await Promise.all(recorder.pids().map(exited));
   });
-  return { proxy, lines };
+  /** Pids of the relays still running. */
+  const running = () => recorder.pids().filter(alive);
+  return { proxy, lines, running, pids: recorder.pids };
 }
 
 async function withTv(): Promise<Tv> {
@@ -161,48 +162,55 @@ describe("loopback relay", () => {
   });
 
   it("reuses the relay for the same address and replaces it for another", async () => {
-    const { proxy } = makeProxy({ tvPort: await freePort() });
+    const { proxy, pids, running } = makeProxy({ tvPort: await freePort() });
     const port = await proxy.startTcpProxy("127.0.0.1");
-    const pid = proxy.current()!.pid!;
+    const [pid] = pids();
     const [again, concurrent] = await Promise.all([proxy.startTcpProxy("127.0.0.1"), proxy.startTcpProxy("127.0.0.1")]);
     expect([again, concurrent]).toEqual([port, port]);
-    expect(proxy.current()!.pid).toBe(pid);
+    expect(pids()).toEqual([pid]);
 
     const other = await proxy.startTcpProxy("127.0.0.2");
     expect(other).not.toBe(port);
-    await exited(pid);
-    expect(proxy.current()).toMatchObject({ address: "127.0.0.2", port: other });
+    await exited(pid!);
+    expect(running()).toEqual([pids()[1]]);
+    expect(listeningAddresses(other)).toHaveLength(1);
+    expect(listeningAddresses(port)).toEqual([]);
     expect(proxy.isRelayPort(port)).toBe(true);
     expect(proxy.isRelayPort(String(other))).toBe(true);
     expect(proxy.isRelayPort(9922)).toBe(false);
   });
 
   it("forgets a relay that dies and starts a new one on the next request", async () => {
-    const { proxy } = makeProxy({ tvPort: await freePort() });
-    await proxy.startTcpProxy("127.0.0.1");
-    const pid = proxy.current()!.pid!;
-    process.kill(pid, "SIGKILL");
-    await expect.poll(() => proxy.current()).toBeNull();
-    await proxy.startTcpProxy("127.0.0.1");
-    expect(proxy.current()!.pid).not.toBe(pid);
+    const { proxy, pids } = makeProxy({ tvPort: await freePort() });
+    const first = await proxy.startTcpProxy("127.0.0.1");
+    process.kill(pids()[0]!, "SIGKILL");
+    await exited(pids()[0]!);
+    // The exit is seen on the next turns of the event loop; until then the old port is answered.
+    await expect.poll(async () => (await proxy.startTcpProxy("127.0.0.1")) !== first).toBe(true);
+    expect(pids()).toHaveLength(2);
   });
 
-  it("stops on stopTcpProxy", async () => {
-    const { proxy } = makeProxy({ tvPort: await freePort() });
-    await proxy.startTcpProxy("127.0.0.1");
-    const pid = proxy.current()!.pid!;
-    proxy.stopTcpProxy();
-    expect(proxy.current()).toBeNull();
-    await exited(pid);
+  it("stops on stopTcpProxy, resolving once the relay has exited", async () => {
+    const { proxy, running } = makeProxy({ tvPort: await freePort() });
+    const port = await proxy.startTcpProxy("127.0.0.1");
+    expect(running()).toHaveLength(1);
+    await proxy.stopTcpProxy();
+    expect(running()).toEqual([]);
+    expect(listeningAddresses(port)).toEqual([]);
   });
 
-  it("the relay script ends with status 0 on SIGTERM", async () => {
+  it.each([
+    // The server stops it.
+    ["SIGTERM", (child: ChildProcess) => child.kill("SIGTERM")],
+    // What a crashed server leaves behind: the relay's standard input closes.
+    ["its standard input closing", (child: ChildProcess) => child.stdin!.end()],
+  ])("the relay script ends with status 0 on %s", async (_case, end) => {
     const port = await freePort();
     const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_PROXY_SCRIPT, "utf8"), String(port), "127.0.0.1", String(await freePort())]);
     cleanups.push(() => child.kill("SIGKILL"));
     await new Promise<void>((r) => child.stdout.on("data", (d: Buffer) => d.toString().includes("PROXY_READY") && r()));
     const code = new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
-    child.kill("SIGTERM");
+    end(child);
     expect(await code).toBe(0);
   });
 
@@ -210,14 +218,14 @@ describe("loopback relay", () => {
     ["python3 is missing", { python: path.join(tempDir(), "no-python3") }],
     ["the relay dies before it is ready", { scriptPath: writeScript("import sys\nsys.exit(1)\n") }],
   ])("fails with the exit text when %s", async (_label, extra) => {
-    const { proxy } = makeProxy(extra);
+    const { proxy, running } = makeProxy(extra);
     await expect(proxy.startTcpProxy("127.0.0.1")).rejects.toThrow("TCP proxy exited unexpectedly");
-    expect(proxy.current()).toBeNull();
+    expect(running()).toEqual([]);
   });
 
   it("fails with the time-out text and ends a relay that never gets ready", async () => {
     const scheduled: { fn: () => void; ms: number }[] = [];
-    const { proxy } = makeProxy({
+    const { proxy, running } = makeProxy({
       scriptPath: writeScript("import sys, time\nprint('starting', flush=True)\ntime.sleep(60)\n"),
       timers: { setTimeout: (fn, ms) => scheduled.push({ fn, ms }), clearTimeout: () => undefined },
     });
@@ -226,13 +234,13 @@ describe("loopback relay", () => {
     expect(scheduled[0]!.ms).toBe(5000);
     scheduled[0]!.fn();
     await expect(started).rejects.toThrow("TCP proxy startup timeout");
-    expect(proxy.current()).toBeNull();
+    await expect.poll(() => running()).toEqual([]);
   });
 
   it.each(["", "10.0.0.1; rm -rf /", "'); import os #"])("refuses the address %j without starting anything", async (address) => {
-    const { proxy } = makeProxy();
+    const { proxy, pids } = makeProxy();
     await expect(proxy.startTcpProxy(address)).rejects.toThrow(/Invalid TV address/);
-    expect(proxy.current()).toBeNull();
+    expect(pids()).toEqual([]);
   });
 });
 

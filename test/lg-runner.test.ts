@@ -1,11 +1,12 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { deviceInfoCommand, inspectCommand, installCommand, getKeyCommand } from "../src/lg/cli.js";
 import { createLgConfig } from "../src/lg/config.js";
 import { createLgRunner, type LgRunnerDeps } from "../src/lg/runner.js";
 import type { LogType } from "../src/server/log-channel.js";
-import { fakeDevice, installFakeAres } from "./helpers/fake-ares.js";
+import { fakeDevice, installFakeAres, isFake } from "./helpers/fake-ares.js";
 import { manualTimers } from "./helpers/manual-timers.js";
 import { freePort, tempDir } from "./helpers/server.js";
 
@@ -50,7 +51,8 @@ async function setup(opts: { settings?: object; relayError?: Error; runner?: Par
 
 type Setup = Awaited<ReturnType<typeof setup>>;
 const modifies = (s: Setup) => s.fake.starts("ares-setup-device").filter((c) => c.args[0] === "--modify").map((c) => c.args);
-const relayPort = (s: Setup) => s.runner.proxy.current()!.port;
+/** The relay port the device was pointed at by the first relayed command. */
+const relayPort = (s: Setup, nth = 0) => Number(/'port':'(\d+)'/.exec(modifies(s)[nth]![3]!)![1]);
 
 describe("running a command", () => {
   it("streams output and error chunks, finishing with the trimmed output whatever the exit status", async () => {
@@ -60,7 +62,7 @@ describe("running a command", () => {
     });
     const cwd = tempDir("glimmerdeck-app-");
     const out = await s.runner.runSSHCommandWithInput("ares-package", ["."], { cwd });
-    expect(out).toBe("Creating package");
+    expect(out).toMatchObject({ code: 3, output: "Creating package", errorOutput: "warning: big icon\n\n", replaced: false });
     expect(s.events).toEqual([
       { message: "Creating package", type: "log" },
       { message: "Error: warning: big icon", type: "log" },
@@ -119,8 +121,8 @@ describe("inspector address", () => {
     expect(s.messages().at(-1)).toBe("[Debugger] Connecting to app debugger...");
     expect(s.relayCalls).toEqual([LOCAL_ADDRESS]);
 
-    s.runner.stopCurrent();
-    expect(await run).toContain("localhost:9998");
+    await s.runner.runSSHCommandWithInput("ares-launch", ["--version"]);
+    expect((await run).output).toContain("localhost:9998");
   });
 
   it("reports a failed auto-connect", async () => {
@@ -146,7 +148,7 @@ describe("passphrase prompts", () => {
     const s = await setup();
     s.fake.script({ "ares-novacom": { steps: [{ prompt }, { sleep: 20 }, { prompt }, { out: "Saved key\n" }] } });
     const out = await s.runner.runSSHCommandWithInput(getKeyCommand("tv").tool, getKeyCommand("tv").args, { input: "5EC12E7" });
-    expect(out).toContain("Saved key");
+    expect(out.output).toContain("Saved key");
     expect(s.fake.calls().filter((c) => c.event === "answer").map((c) => c.text)).toEqual(["5EC12E7", "5EC12E7"]);
     expect(s.messages().filter((m) => m === "🔑 Sending passphrase...")).toHaveLength(2);
     // The passphrase is input, never a logged argument or a console line.
@@ -158,8 +160,8 @@ describe("passphrase prompts", () => {
     s.fake.script({ "ares-novacom": { steps: [{ prompt: "input passphrase" }] } });
     const run = s.runner.runSSHCommandWithInput("ares-novacom", ["--device", "tv", "--getkey"]);
     await expect.poll(() => s.messages()).toEqual(["input passphrase"]);
-    s.runner.stopCurrent();
-    await run;
+    await s.runner.close();
+    expect(await run).toMatchObject({ replaced: true, code: 143 });
     expect(s.fake.calls().filter((c) => c.event === "answer")).toEqual([]);
     expect(s.fake.calls().filter((c) => c.event === "sigterm")).toHaveLength(1);
   });
@@ -177,8 +179,8 @@ describe("one current process", () => {
 
     const key = s.runner.runSSHCommandWithInput("ares-novacom", ["--device", "tv", "--getkey"], { input: "AB12CD" });
     expect(s.lines).toContain("⚠️ Another process is already running. Stop it first!");
-    expect(await inspect).toContain("localhost:9998");
-    expect(await key).toContain("done");
+    expect(await inspect).toMatchObject({ replaced: true, output: expect.stringContaining("localhost:9998") });
+    expect(await key).toMatchObject({ replaced: false, code: 0, output: expect.stringContaining("done") });
     const calls = s.fake.calls();
     expect(calls.filter((c) => c.event === "sigterm").map((c) => c.tool)).toEqual(["ares-inspect"]);
     expect(calls.filter((c) => c.event === "answer")).toEqual([expect.objectContaining({ tool: "ares-novacom", text: "AB12CD" })]);
@@ -191,7 +193,7 @@ describe("runAresCommand through the loopback relay", () => {
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9925", true)]);
     s.fake.script({ "ares-install": { steps: [{ out: "Success\n" }] } });
     const out = await s.runner.runAresCommand(installCommand("tv", "/apps/a.ipk"), "127.0.0.1", "tv");
-    expect(out).toBe("Success");
+    expect(out).toMatchObject({ code: 0, output: "Success" });
     const port = relayPort(s);
     expect(modifies(s)).toEqual([
       ["--modify", "tv", "--info", `{'host':'127.0.0.1', 'port':'${port}'}`],
@@ -213,14 +215,15 @@ describe("runAresCommand through the loopback relay", () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
     await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.1", "tv");
-    const first = s.runner.proxy.current()!;
     await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.1", "tv");
-    expect(s.runner.proxy.current()).toEqual(first);
+    expect(relayPort(s, 2)).toBe(relayPort(s, 0));
     await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.2", "tv");
-    const second = s.runner.proxy.current()!;
-    expect(second.port).not.toBe(first.port);
-    expect(second.address).toBe("127.0.0.2");
-    expect(s.lines.filter((l) => l.startsWith("[LG] TCP proxy started"))).toHaveLength(2);
+    expect(relayPort(s, 4)).not.toBe(relayPort(s, 0));
+    const started = s.lines.filter((l) => l.startsWith("[LG] TCP proxy started"));
+    expect(started).toEqual([
+      expect.stringMatching(new RegExp(`:${relayPort(s, 0)} -> 127\\.0\\.0\\.1:`)),
+      expect.stringMatching(new RegExp(`:${relayPort(s, 4)} -> 127\\.0\\.0\\.2:`)),
+    ]);
     expect(modifies(s).at(-1)).toEqual(["--modify", "tv", "--info", "{'host':'127.0.0.2', 'port':'9922'}"]);
   });
 
@@ -252,7 +255,7 @@ describe("runAresCommand through the loopback relay", () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("other", "127.0.0.1")]);
     const out = await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.1", "tv");
-    expect(out).toBe("");
+    expect(out).toMatchObject({ code: 0, output: "" });
     expect(s.fake.starts("ares-device")).toHaveLength(1);
     expect(s.messages()[0]).toMatch(/^Failed to configure device proxy: Command failed: .*Invalid value <DEVICE_NAME> : tv/s);
     expect(s.lines.some((l) => l.startsWith("[LG] Failed to modify ares device for proxy: Command failed"))).toBe(true);
@@ -282,9 +285,55 @@ describe("close", () => {
     s.fake.script({ "ares-inspect": { steps: [{ out: INSPECTOR_LINE }, { hold: true }] } });
     const inspect = s.runner.runAresCommand(inspectCommand("tv", "com.x.app"), "127.0.0.1", "tv");
     await expect.poll(() => s.timers.delays()).toEqual([2000]);
-    s.runner.close();
+    const port = relayPort(s);
+    await s.runner.close();
     expect(s.timers.delays()).toEqual([]);
-    expect(s.runner.proxy.current()).toBeNull();
-    await inspect;
+    expect(await inspect).toMatchObject({ replaced: true });
+    // The relay has exited and the entry points at the TV again.
+    await expect(new Promise((resolve, reject) => net.connect(port, "127.0.0.1").on("connect", resolve).on("error", reject))).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    expect(s.fake.devices()[0]!.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9922" });
+  });
+});
+
+describe("reading the output by lines", () => {
+  const SPLIT = ["Application Debugging - http://localhost:9998/devtools/insp", "ector.html?ws=localhost:9998/devtools/page/1\n"];
+  it.each([
+    { case: "an address split across two chunks", zerotierIp: "", url: LOCAL_ADDRESS },
+    {
+      case: "an IPv6 ZeroTier address",
+      zerotierIp: "fd80:56c2:e21c:0:199:9399:aa12:3401",
+      url: "http://[fd80:56c2:e21c:0:199:9399:aa12:3401]:9998/devtools/inspector.html?ws=[fd80:56c2:e21c:0:199:9399:aa12:3401]:9998/devtools/page/1",
+    },
+  ])("finds the inspector in $case", async ({ zerotierIp, url }) => {
+    const s = await setup({ settings: { network: { zerotierIp } } });
+    s.fake.script({ "ares-inspect": { steps: [{ out: SPLIT[0]! }, { sleep: 40 }, { out: SPLIT[1]! }] } });
+    await s.runner.runSSHCommandWithInput("ares-inspect", ["--device", "tv", "com.x.app"]);
+    expect(s.events).toEqual([
+      { message: SPLIT.join("").trim(), type: "log" },
+      { message: "✅ Copy & open debug URL in Chromium on your computer", type: "log" },
+      { message: url, type: "url" },
+    ]);
+    s.timers.fire(2000);
+    expect(s.relayCalls).toEqual([LOCAL_ADDRESS]);
+  });
+});
+
+describe("a replaced command that ignores SIGTERM", () => {
+  it("is killed 3 s later, and the device entry goes back to the TV", async () => {
+    const s = await setup();
+    s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9924", true)]);
+    s.fake.script({ "ares-inspect": { steps: [{ out: INSPECTOR_LINE }, { hold: true }], ignoreSigterm: true } });
+    const inspect = s.runner.runAresCommand(inspectCommand("tv", "com.x.app"), "127.0.0.1", "tv");
+    await expect.poll(() => s.events.some((e) => e.type === "url")).toBe(true);
+    const pid = s.fake.starts("ares-inspect")[0]!.pid;
+
+    await s.runner.runSSHCommandWithInput("ares-launch", ["--version"]);
+    await expect.poll(() => s.fake.calls().some((c) => c.event === "sigterm" && c.pid === pid)).toBe(true);
+    expect(isFake(pid)).toBe(true);
+    expect(s.timers.delays()).toContain(3000);
+    s.timers.fire(3000);
+    expect(await inspect).toMatchObject({ replaced: true, signal: "SIGKILL" });
+    expect(isFake(pid)).toBe(false);
+    expect(s.fake.devices()[0]!.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9924" });
   });
 });

@@ -1,9 +1,8 @@
 // The link over the real lgtv2 client against a fake TV on loopback.
 import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerLog } from "../src/common/log.js";
-import { createLgTvLink, type LgTvLink } from "../src/lg/tv-link.js";
+import { createLgTvLink, pairingKeyFile, type LgTvLink } from "../src/lg/tv-link.js";
 import { FAKE_CLIENT_KEY, startFakeSsapTv, until, type FakeSsapTv } from "./fixtures/fake-ssap-tv.js";
 import { manualTimers } from "./helpers/manual-timers.js";
 import { freePort, tempDir } from "./helpers/server.js";
@@ -40,15 +39,15 @@ describe("LG TV link over lgtv2", () => {
   it("pairs over ws when nothing listens on the secure port, keeps the key in keyFile, gets the pointer socket", async () => {
     const plain = await tv();
     const dataDir = tempDir("lg-link-data-");
-    const keyFile = path.join(dataDir, "lgtv-client-key");
+    const keyFile = pairingKeyFile(dataDir, "127.0.0.1");
     const { lines, log } = recorder();
     const l = link({
       config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
-      keyFile,
+      keyDir: dataDir,
       ports: { ssap: plain.port, ssapSecure: await freePort() },
       log,
     });
-    l.start();
+    l.startConnection();
     await until(() => l.getPointerSocket() !== null, "pointer socket");
     expect(lines).toContain("[LG] Connected to TV");
     expect(lines).toContain(`[LG] SSAP address: ws://127.0.0.1:${plain.port}`);
@@ -72,11 +71,11 @@ describe("LG TV link over lgtv2", () => {
     const { lines, log } = recorder();
     const l = link({
       config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
-      keyFile: path.join(tempDir("lg-link-data-"), "key"),
+      keyDir: tempDir("lg-link-data-"),
       ports: { ssap: plain.port, ssapSecure: secure.port },
       log,
     });
-    l.start();
+    l.startConnection();
     await until(() => l.getPointerSocket() !== null, "pointer socket");
     expect(lines).toContain(`[LG] SSAP address: wss://127.0.0.1:${secure.port}`);
     expect(secure.registrations).toHaveLength(1);
@@ -93,11 +92,11 @@ describe("LG TV link over lgtv2", () => {
     const { lines, log } = recorder();
     const l = link({
       config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
-      keyFile: path.join(tempDir("lg-link-data-"), "key"),
+      keyDir: tempDir("lg-link-data-"),
       ports: { ssap: await freePort(), ssapSecure: await freePort() },
       log,
     });
-    l.start();
+    l.startConnection();
     await until(() => lines.some((x) => x.startsWith("[LG] Error:")), "error line");
     await new Promise((r) => setTimeout(r, 50));
     expect(lines.filter((x) => x.startsWith("[LG] Error:"))).toHaveLength(1);
@@ -110,12 +109,12 @@ describe("LG TV link over lgtv2", () => {
     const { lines, log } = recorder();
     const l = link({
       config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "" } },
-      keyFile: path.join(tempDir("lg-link-data-"), "key"),
+      keyDir: tempDir("lg-link-data-"),
       ports: { ssap: plain.port, ssapSecure: await freePort() },
       log,
       timers,
     });
-    l.start();
+    l.startConnection();
     await until(() => lines.includes("[LG] Connected to TV"), "connect");
     timers.fire(500);
     await until(() => l.getPointerSocket() !== null, "pointer socket");
@@ -136,16 +135,17 @@ describe("LG TV link over lgtv2", () => {
     const timers = manualTimers();
     const wakes: string[] = [];
     const { lines, log } = recorder();
-    const keyFile = path.join(tempDir("lg-link-data-"), "key");
+    const keyDir = tempDir("lg-link-data-");
+    const keyFile = pairingKeyFile(keyDir, "127.0.0.1");
     const l = link({
       config: { LG: { IP: "127.0.0.1", MAC_ADDRESS: "aa:bb:cc:dd:ee:ff" } },
-      keyFile,
+      keyDir,
       ports: { ssap: plain.port, ssapSecure: await freePort() },
       log,
       wake: async (mac) => void wakes.push(mac),
       timers,
     });
-    l.start();
+    l.startConnection();
     await until(() => lines.includes("[LG] Connected to TV"), "connect");
     timers.fire(500);
     await until(() => l.getPointerSocket() !== null, "pointer socket");
@@ -165,4 +165,58 @@ describe("LG TV link over lgtv2", () => {
     timers.fire(500);
     await until(() => l.getPointerSocket() !== null, "new pointer socket");
   });
+});
+
+describe("TV addresses and pairing keys", () => {
+  it("keeps one pairing key per TV address, readable by the user alone", async () => {
+    const plain = await tv();
+    const keyDir = tempDir("lg-link-data-");
+    const lg = { IP: "127.0.0.1", MAC_ADDRESS: "" };
+    const { lines, log } = recorder();
+    const l = link({ config: { LG: lg }, keyDir, ports: { ssap: plain.port, ssapSecure: await freePort() }, log });
+    const connects = () => lines.filter((x) => x === "[LG] Connected to TV").length;
+    l.startConnection();
+    const first = pairingKeyFile(keyDir, "127.0.0.1");
+    await until(() => keyStored(first), "first key");
+    expect(fs.statSync(first).mode & 0o777).toBe(0o600);
+
+    // Another address is another TV: it never gets the first one's key.
+    lg.IP = "localhost";
+    l.reconnect();
+    await until(() => plain.registrations.length === 2 && connects() === 2, "second pairing");
+    expect(plain.registrations).toEqual(["", ""]);
+    const second = pairingKeyFile(keyDir, "localhost");
+    await until(() => keyStored(second), "second key");
+    expect(fs.statSync(second).mode & 0o777).toBe(0o600);
+
+    lg.IP = "127.0.0.1";
+    l.reconnect();
+    await until(() => plain.registrations.length === 3, "third registration");
+    expect(plain.registrations[2]).toBe(FAKE_CLIENT_KEY);
+    expect(fs.readdirSync(keyDir).sort()).toEqual(["lgtv-client-key-127.0.0.1", "lgtv-client-key-localhost"]);
+  });
+
+  it.each(["192.168.1.50:3000", "999.1.1.1", "not an ip"])(
+    "takes the malformed address %j as a failed attempt, and a good one saved later on reconnect",
+    async (bad) => {
+      const plain = await tv();
+      const timers = manualTimers();
+      const lg = { IP: bad, MAC_ADDRESS: "" };
+      const { lines, log } = recorder();
+      const l = link({ config: { LG: lg }, keyDir: tempDir("lg-link-data-"), ports: { ssap: plain.port, ssapSecure: await freePort() }, log, timers });
+      l.startConnection();
+      expect(lines).toEqual([`[LG] Invalid TV address in the settings: ${JSON.stringify(bad)} (expected an IPv4 address or a host name)`]);
+      expect(l.getLgtv()).toBeNull();
+      // Retried on the back-off like any failure, never stuck as an attempt in progress.
+      expect(timers.delays()).toEqual([5000]);
+      timers.fire(5000);
+      expect(lines.filter((x) => x.startsWith("[LG] Invalid TV address"))).toHaveLength(2);
+      expect(timers.delays()).toEqual([10000]);
+
+      lg.IP = "127.0.0.1";
+      l.reconnect();
+      expect(timers.delays()).toEqual([]);
+      await until(() => lines.includes("[LG] Connected to TV"), "connect");
+    },
+  );
 });

@@ -44,7 +44,7 @@ function setup(over: Partial<LgTvLinkDeps> & { ip?: string; mac?: string } = {})
   const lg = { IP: over.ip ?? "192.0.2.10", MAC_ADDRESS: over.mac ?? "aa:bb:cc:dd:ee:ff" };
   const link = createLgTvLink({
     config: { LG: lg },
-    keyFile: "/nonexistent/key",
+    keyDir: "/nonexistent",
     log,
     createClient: (options) => {
       const c = new FakeClient(options);
@@ -71,7 +71,7 @@ afterEach(() => {
 describe("LG TV link back-off", () => {
   it("waits 5, 10, 20, 40, 60, 60 s between failed attempts, waking the TV before each", async () => {
     const t = setup();
-    t.link.start();
+    t.link.startConnection();
     expect(t.clients).toHaveLength(1);
     const delays = [5000, 10000, 20000, 40000, 60000, 60000];
     for (const [i, delay] of delays.entries()) {
@@ -92,7 +92,7 @@ describe("LG TV link back-off", () => {
 
   it("starts again at 5 s after a connection that later drops", async () => {
     const t = setup();
-    t.link.start();
+    t.link.startConnection();
     t.last().emit("error", new Error("down"));
     await vi.advanceTimersByTimeAsync(5000);
     t.last().emit("error", new Error("down"));
@@ -112,7 +112,7 @@ describe("LG TV link back-off", () => {
 
   it("schedules one reconnect for an error and a close of the same failure", async () => {
     const t = setup();
-    t.link.start();
+    t.link.startConnection();
     t.last().emit("connect");
     t.last().emit("error", new Error("socket hang up"));
     t.last().emit("close");
@@ -127,7 +127,7 @@ describe("LG TV link back-off", () => {
 
   it("sends no Wake-on-LAN when no MAC address is set", async () => {
     const t = setup({ mac: "" });
-    t.link.start();
+    t.link.startConnection();
     t.last().emit("error", new Error("x"));
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.clients).toHaveLength(2);
@@ -137,7 +137,7 @@ describe("LG TV link back-off", () => {
 
   it("manual reconnect cancels the pending one and connects at once with the count at 0", async () => {
     const t = setup();
-    t.link.start();
+    t.link.startConnection();
     t.last().emit("error", new Error("x"));
     await vi.advanceTimersByTimeAsync(5000);
     t.last().emit("error", new Error("x")); // attempt 2 pending, 10 s
@@ -155,7 +155,7 @@ describe("LG TV link back-off", () => {
 
   it("ignores what a replaced client reports afterwards", async () => {
     const t = setup();
-    t.link.start();
+    t.link.startConnection();
     const first = t.last();
     t.link.reconnect();
     first.emit("error", new Error("late"));
@@ -171,15 +171,15 @@ describe("LG TV link back-off", () => {
 
   it("does nothing while an attempt is in progress", () => {
     const t = setup();
-    t.link.start();
-    t.link.start();
+    t.link.startConnection();
+    t.link.startConnection();
     expect(t.clients).toHaveLength(1);
     t.link.close();
   });
 
   it("stays without a client when no address is configured", () => {
     const t = setup({ ip: "" });
-    t.link.start();
+    t.link.startConnection();
     expect(t.clients).toHaveLength(0);
     expect(t.link.getLgtv()).toBeNull();
     expect(t.lines).toEqual(["[LG] No LG_IP configured, skipping connection"]);
@@ -187,8 +187,8 @@ describe("LG TV link back-off", () => {
 
   it("uses the address of the moment at the next attempt, with the configured ports", async () => {
     const t = setup({ ports: { ssap: 4100, ssapSecure: 4101 } });
-    t.link.start();
-    expect(t.last().options).toMatchObject({ host: "192.0.2.10", ports: { secure: 4101, insecure: 4100 }, keyFile: "/nonexistent/key" });
+    t.link.startConnection();
+    expect(t.last().options).toMatchObject({ host: "192.0.2.10", ports: { secure: 4101, insecure: 4100 }, keyFile: "/nonexistent/lgtv-client-key-192.0.2.10" });
     t.lg.IP = "192.0.2.99";
     t.link.reconnect();
     expect(t.last().options.host).toBe("192.0.2.99");
@@ -197,7 +197,7 @@ describe("LG TV link back-off", () => {
 
   it("stops reconnecting once closed", async () => {
     const t = setup();
-    t.link.start();
+    t.link.startConnection();
     t.last().emit("error", new Error("x"));
     t.link.close();
     expect(t.last().disconnected).toBe(true);
@@ -210,7 +210,7 @@ describe("LG TV link back-off", () => {
 describe("LG TV link pointer socket", () => {
   it("is requested 500 ms after connecting and retried every 2000 ms while refused", async () => {
     const t = setup();
-    t.link.start();
+    t.link.startConnection();
     const c = t.last();
     const socket: PointerSocket = { send: () => undefined };
     c.socketAnswers = [new Error("refused"), new Error("refused"), socket];
@@ -235,7 +235,7 @@ describe("LG TV link pointer socket", () => {
 
   it("is forgotten when the link drops and at a new attempt, and its retries stop", async () => {
     const t = setup();
-    t.link.start();
+    t.link.startConnection();
     const c = t.last();
     c.emit("connect");
     await vi.advanceTimersByTimeAsync(500);

@@ -6,21 +6,27 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_DIR, createPaths } from "../src/server/paths.js";
 import { ensureLgSourceDir, lgFolders } from "../src/lg/tvapp-source.js";
+import { TEMPLATE_STAMP_FILE } from "../src/tvapp/template.js";
 import { createLgWorkflow, redirectPage } from "../src/lg/workflow.js";
-import { fakeDevice } from "./helpers/fake-ares.js";
+import { fakeDevice, type FakeBehaviour } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { tempDir } from "./helpers/server.js";
 
 const TEMPLATE = path.join(APP_DIR, "tvapps", "lg");
+const FAKE_ARES = path.resolve("test", "fixtures", "bin", "fake-ares.mjs");
 const DEV_URL = "http://192.168.1.20:8080/index.html";
 
+/** Content hashes of a folder's files, the template stamp left out. */
 function digest(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const f of fs.readdirSync(dir).sort()) {
+    if (f === TEMPLATE_STAMP_FILE) continue;
     out[f] = crypto.createHash("sha256").update(fs.readFileSync(path.join(dir, f))).digest("hex");
   }
   return out;
 }
+
+const listed = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 
 const envs: LgEnv[] = [];
 const dirs: string[] = [];
@@ -147,19 +153,57 @@ describe("POST /lg/create_debug_app", () => {
     expect(list).toEqual({ count: 1, files: [{ name: "my-app_1.0.0_all.ipk", path: path.join(apps, "my-app_1.0.0_all.ipk") }] });
   });
 
-  it("copies every package whose name contains the build's name, and an apostrophe URL is encoded", async () => {
+  it("copies only the package this build produced, never one whose name merely contains its name", async () => {
     const e = await env();
+    const apps = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp");
     expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" })).status).toBe(200);
+    // The user deletes that build and uploads a package of their own whose name holds a "1".
+    expect((await e.post("/lg/delete_app", { filePath: path.join(apps, "my-app_1.0.0_all.ipk") })).status).toBe(200);
+    const uploaded = fs.readFileSync(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src", "my-app_1.0.0_all.ipk"));
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(uploaded)]), "game_1.0.0_all.ipk");
+    expect((await fetch(`${e.ts.base}/lg/upload_app`, { method: "POST", body: form })).status).toBe(200);
+
     const url = "http://192.168.1.20:8080/it's/index.html";
-    expect((await e.post("/lg/create_debug_app", { url, name: "app" })).status).toBe(200);
+    expect((await e.post("/lg/create_debug_app", { url, name: "1" })).status).toBe(200);
     const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
     expect(fs.readFileSync(path.join(src, "index.html"), "utf8")).toContain("'http://192.168.1.20:8080/it%27s/index.html'");
-    const apps = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp");
-    expect(fs.readdirSync(apps).sort()).toEqual(["app_1.0.0_all.ipk", "my-app_1.0.0_all.ipk"]);
-    expect(e.messages().filter((m) => m.startsWith("📋 Copied")).slice(-2).sort()).toEqual([
-      "📋 Copied app_1.0.0_all.ipk to installed apps",
+    expect(fs.readdirSync(apps).sort()).toEqual(["1_1.0.0_all.ipk", "game_1.0.0_all.ipk"]);
+    expect(fs.readFileSync(path.join(apps, "game_1.0.0_all.ipk"))).toEqual(uploaded);
+    expect(e.messages().filter((m) => m.startsWith("📋 Copied"))).toEqual([
       "📋 Copied my-app_1.0.0_all.ipk to installed apps",
+      "📋 Copied 1_1.0.0_all.ipk to installed apps",
     ]);
+  });
+
+  it("runs six builds at once one after another, each answering for its own package", async () => {
+    const e = await env();
+    const names = ["alpha", "bravo", "charlie", "delta", "echo", "foxtrot"];
+    const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
+    const apps = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp");
+    const answers = await Promise.all(names.map((name) => e.post("/lg/create_debug_app", { url: `${DEV_URL}?app=${name}`, name })));
+    expect(answers.map((a) => a.status)).toEqual(names.map(() => 200));
+    // The descriptor is whole, and the last build's.
+    const appinfo = JSON.parse(fs.readFileSync(path.join(src, "appinfo.json"), "utf8")) as Record<string, unknown>;
+    expect([appinfo.id, appinfo.title]).toEqual(["foxtrot", "foxtrot"]);
+    expect(fs.readdirSync(apps).sort()).toEqual(names.map((n) => `${n}_1.0.0_all.ipk`));
+    // Each package holds its own build's page and id.
+    const { readAppId } = await import("../src/lg/app-id.js");
+    for (const name of names) expect(await readAppId(path.join(apps, `${name}_1.0.0_all.ipk`))).toBe(name);
+    // One build at a time: no build started packaging before the one before it had copied its package.
+    const lines = e.messages().filter((m) => m.startsWith("📦 Packaging") || m.startsWith("📋 Copied"));
+    expect(lines.every((l, i) => l.startsWith(i % 2 === 0 ? "📦 Packaging" : "📋 Copied"))).toBe(true);
+    expect(e.messages().filter((m) => m.startsWith("⏳ Another build is running")).length).toBeGreaterThan(0);
+    expect(fs.readdirSync(src).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("refuses an address that is not http or https before touching anything", async () => {
+    const e = await env();
+    for (const url of ["javascript:alert(document.cookie)", "file:///etc/passwd", "ftp://dev.local/app", "192.168.1.20:8080/app", "http://"]) {
+      expect(await e.post("/lg/create_debug_app", { url, name: "x" })).toEqual({ status: 400, body: { error: "URL must start with http:// or https://" } });
+    }
+    expect(e.messages()).toEqual([]);
+    expect((await e.post("/lg/create_debug_app", { url: "HTTPS://dev.local/app", name: "ok" })).status).toBe(200);
   });
 
   it("standalone mode packages in place and lists the package there", async () => {
@@ -171,19 +215,34 @@ describe("POST /lg/create_debug_app", () => {
     expect(list.files).toEqual([{ name: "solo_1.0.0_all.ipk", path: path.join(dir, "solo_1.0.0_all.ipk") }]);
   });
 
-  it("still answers 200 when packaging fails: the tool's errors reach the console, nothing is copied", async () => {
+  it("answers 500 with the packager's last error line when packaging fails, copying nothing", async () => {
     const e = await env();
-    // The real packager refuses an id with capitals and spaces.
+    // The real packager refuses an id with capitals and spaces, and exits 255.
     const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "Bad Name" });
-    expect(res.status).toBe(200);
-    expect(e.messages().some((m) => m.startsWith("Error: "))).toBe(true);
-    expect(fs.readdirSync(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
+    const tips = "ares-package ERR! [Tips]: The app/pkg ID should consist of lowercase letters (a-z), numbers (0-9), plus (+) and minus (-) signs and periods (.)";
+    expect(res).toEqual({ status: 500, body: { error: `Failed to execute command: ${tips}` } });
+    expect(e.messages()).toContain("Error: ares-package ERR! Error: Invalid value <id> : Bad Name");
+    expect(e.messages()).toContain(`❌ Packaging failed: ${tips}`);
+    expect(listed(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
+  });
+
+  it("answers 500 when the packager is ended by another LG command, copying nothing", async () => {
+    const e = await env("desktop", { ip: "127.0.0.1" });
+    e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
+    const packager = path.join(e.fake.binDir, "ares-package");
+    fs.rmSync(packager);
+    fs.writeFileSync(packager, `#!/bin/sh\nFAKE_ARES_STATE='${e.fake.stateDir}' exec '${process.execPath}' '${FAKE_ARES}' ares-package "$@"\n`, { mode: 0o755 });
+    e.fake.script({ "ares-package": { steps: [{ out: "Packaging...\n" }, { hold: true }] } });
+    const build = e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" });
+    await e.waitFor((m) => m.message === "Packaging...");
+    expect(await e.post("/lg/get_device_info")).toEqual({ status: 200, body: { message: "Device info fetched" } });
+    expect(await build).toEqual({ status: 500, body: { error: "Failed to execute command: ares-package was ended by another command" } });
+    expect(listed(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
   });
 
   it("goes on with the old large icon when the icon cannot be drawn", async () => {
     const e = await env();
-    const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
-    fs.mkdirSync(src, { recursive: true });
+    const src = ensureLgSourceDir(createPaths({ mode: "desktop", home: e.ts.home }));
     fs.writeFileSync(path.join(src, "defaultIcon.png"), "not a png");
     const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" });
     expect(res.status).toBe(200);
@@ -192,15 +251,27 @@ describe("POST /lg/create_debug_app", () => {
     expect(fs.readdirSync(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual(["my-app_1.0.0_all.ipk"]);
   });
 
-  it("answers 500 when appinfo.json cannot be parsed", async () => {
+  it("answers 500 when appinfo.json of the current copy cannot be parsed", async () => {
     const e = await env();
-    const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
-    fs.mkdirSync(src, { recursive: true });
+    const src = ensureLgSourceDir(createPaths({ mode: "desktop", home: e.ts.home }));
     fs.writeFileSync(path.join(src, "appinfo.json"), "{ not json");
     const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" });
     expect(res.status).toBe(500);
     expect(String(res.body.error)).toMatch(/^Failed to execute command: .*JSON/);
     expect(e.messages()).not.toContain(`📦 Packaging app in ${src}`);
+  });
+
+  it("makes a copy from before the template stamp anew, mending its damaged descriptor", async () => {
+    const e = await env();
+    const src = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp-src");
+    fs.mkdirSync(src, { recursive: true });
+    for (const f of fs.readdirSync(TEMPLATE)) fs.copyFileSync(path.join(TEMPLATE, f), path.join(src, f));
+    // What concurrent plain writes left behind.
+    fs.writeFileSync(path.join(src, "appinfo.json"), '{"id":"x","version":"1.0.0"}bbbb');
+    fs.writeFileSync(path.join(src, "stale.js"), "left from an older template");
+    expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" })).status).toBe(200);
+    expect(fs.existsSync(path.join(src, "stale.js"))).toBe(false);
+    expect(fs.readFileSync(path.join(src, TEMPLATE_STAMP_FILE), "utf8").trim()).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 
@@ -221,7 +292,7 @@ describe("server log of a build", () => {
       paths,
       broadcastLog: () => undefined,
       runner: {
-        runSSHCommandWithInput: async () => "",
+        runSSHCommandWithInput: async () => ({ code: 0, signal: null, output: "", errorOutput: "", timedOut: false, replaced: false }),
         runAresCommand: () => Promise.reject(new Error("not expected")),
         getAppId: () => Promise.reject(new Error("not expected")),
       },
@@ -250,6 +321,41 @@ describe("POST /lg/install_app", () => {
     expect(res).toEqual({ status: 500, body: { error: "Failed to execute command: Failed to extract app ID" } });
     expect(e.messages()).toContain("[INSTALL] Result: done");
     expect(e.fake.starts("ares-inspect")).toEqual([]);
+  });
+
+  it.each<{ case: string; script: Record<string, FakeBehaviour>; error: string; console: string; inspected: number }>([
+    {
+      case: "ares-install exits non-zero",
+      script: { "ares-install": { steps: [{ out: "Installing package\n" }, { err: "ares-install ERR! [com.webos.appInstallService failure]: Installation failure\n" }], exitCode: 1 } },
+      error: "ares-install ERR! [com.webos.appInstallService failure]: Installation failure",
+      console: "❌ Install failed: ares-install ERR! [com.webos.appInstallService failure]: Installation failure",
+      inspected: 0,
+    },
+    {
+      case: "ares-inspect fails on its own",
+      script: { "ares-inspect": { steps: [{ err: "ares-inspect ERR! [Tips]: Failed to launch the app\n" }], exitCode: 255 } },
+      error: "ares-inspect ERR! [Tips]: Failed to launch the app",
+      console: "❌ Launch failed: ares-inspect ERR! [Tips]: Failed to launch the app",
+      inspected: 1,
+    },
+  ])("answers 500 with the tool's last error line when $case", async ({ script, error, console: line, inspected }) => {
+    const e = await env("desktop", { ip: "127.0.0.1" });
+    e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
+    expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" })).status).toBe(200);
+    e.fake.script(script);
+    const res = await e.post("/lg/install_app", { filePath: path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp", "my-app_1.0.0_all.ipk") });
+    expect(res).toEqual({ status: 500, body: { error: `Failed to execute command: ${error}` } });
+    expect(e.messages()).toContain(line);
+    expect(e.fake.starts("ares-inspect")).toHaveLength(inspected);
+    // The entry is back on the TV whatever failed.
+    expect(e.fake.devices()[0]!.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9922" });
+  });
+
+  it("answers 500 for device facts whose tool fails", async () => {
+    const e = await env("desktop", { ip: "127.0.0.1" });
+    e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
+    e.fake.script({ "ares-device": { steps: [{ err: "ares-device ERR! [Tips]: Connection timeout\n" }], exitCode: 1 } });
+    expect(await e.post("/lg/get_device_info")).toEqual({ status: 500, body: { error: "Failed to execute command: ares-device ERR! [Tips]: Connection timeout" } });
   });
 
   it("answers 500 when the LG CLI knows no device, running nothing", async () => {

@@ -169,15 +169,18 @@ describe("POST /lg/delete_app", () => {
   });
 });
 
+/** Enough of an `ar` archive for the upload check; the installer reads the rest. */
+const IPK = (tag: string) => `!<arch>\ndebian-binary   ${tag}`;
+
 describe("POST /lg/upload_app", () => {
   it("stores game.ipk in the apps folder, which then lists it", async () => {
     const h = await start();
-    const res = await uploadFile(h.base, "game.ipk", "package bytes");
+    const res = await uploadFile(h.base, "game.ipk", IPK("package bytes"));
     expect(res).toEqual({
       status: 200,
       body: { message: "App uploaded successfully: game.ipk", path: path.join(h.appsDir, "game.ipk") },
     });
-    expect(fs.readFileSync(path.join(h.appsDir, "game.ipk"), "utf8")).toBe("package bytes");
+    expect(fs.readFileSync(path.join(h.appsDir, "game.ipk"), "utf8")).toBe(IPK("package bytes"));
     expect(fs.readdirSync(h.uploadDir)).toEqual([]);
     expect(h.lines).toContain("📦 Added app: game.ipk");
     const list = (await (await fetch(`${h.base}/lg/get_apps`)).json()) as { files: Array<{ name: string }> };
@@ -186,9 +189,9 @@ describe("POST /lg/upload_app", () => {
 
   it("replaces a package of the same name", async () => {
     const h = await start();
-    await uploadFile(h.base, "game.ipk", "first");
-    expect((await uploadFile(h.base, "game.ipk", "second")).status).toBe(200);
-    expect(fs.readFileSync(path.join(h.appsDir, "game.ipk"), "utf8")).toBe("second");
+    await uploadFile(h.base, "game.ipk", IPK("first"));
+    expect((await uploadFile(h.base, "game.ipk", IPK("second"))).status).toBe(200);
+    expect(fs.readFileSync(path.join(h.appsDir, "game.ipk"), "utf8")).toBe(IPK("second"));
   });
 
   it.each([
@@ -197,7 +200,7 @@ describe("POST /lg/upload_app", () => {
     { sent: "игра.ipk", stored: "игра.ipk" },
   ])("stores $sent under its base name $stored", async ({ sent, stored }) => {
     const h = await start();
-    const res = await uploadFile(h.base, sent, "x");
+    const res = await uploadFile(h.base, sent, IPK("x"));
     expect(res.status).toBe(200);
     expect(res.body.path).toBe(path.join(h.appsDir, stored));
     expect(fs.readdirSync(h.appsDir)).toEqual([stored]);
@@ -205,11 +208,14 @@ describe("POST /lg/upload_app", () => {
   });
 
   it.each([
-    { case: "game.zip", send: (b: string) => uploadFile(b, "game.zip", "zip"), status: 400, error: "Only .ipk files are allowed" },
+    { case: "game.zip", send: (b: string) => uploadFile(b, "game.zip", IPK("zip")), status: 400, error: "Only .ipk files are allowed" },
     { case: "no file", send: (b: string) => post(b, "/lg/upload_app", {}), status: 400, error: "No file uploaded" },
-    { case: "a file over the limit", send: (b: string) => uploadFile(b, "big.ipk", Buffer.alloc(4096)), status: 413, error: "File too large (limit 500 MB)" },
+    { case: "an empty .ipk", send: (b: string) => uploadFile(b, "empty.ipk", ""), status: 400, error: "Not an .ipk package" },
+    { case: "a zip renamed .ipk", send: (b: string) => uploadFile(b, "game.ipk", Buffer.from("PK\x03\x04 zipped app")), status: 400, error: "Not an .ipk package" },
+    { case: "a short file", send: (b: string) => uploadFile(b, "short.ipk", "!<ar"), status: 400, error: "Not an .ipk package" },
+    { case: "a file over the limit", send: (b: string) => uploadFile(b, "big.ipk", Buffer.alloc(3 * 1024 * 1024)), status: 413, error: "File too large (limit 2.5 MB)" },
   ])("refuses $case and leaves no temporary file", async ({ send, status, error }) => {
-    const h = await start({ uploadLimitBytes: 1024 });
+    const h = await start({ uploadLimitBytes: 2.5 * 1024 * 1024 });
     expect(await send(h.base)).toEqual({ status, body: { error } });
     expect(fs.readdirSync(h.uploadDir)).toEqual([]);
     expect(fs.existsSync(h.appsDir) ? fs.readdirSync(h.appsDir) : []).toEqual([]);

@@ -1,6 +1,20 @@
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
+import {
+  createLogChannel,
+  droppedLinesMessage,
+  MAX_PAGE_MESSAGE_BYTES,
+  underlyingSocket,
+  type LogChannel,
+} from "../src/server/log-channel.js";
 import { startTestServer, type TestServer } from "./helpers/server.js";
+
+interface LogEvent {
+  message: string;
+  type: string;
+}
 
 function connect(url: string): Promise<{ ws: WebSocket; messages: unknown[] }> {
   return new Promise((resolve, reject) => {
@@ -106,5 +120,93 @@ describe("console log channels", () => {
     lg.broadcastLog("after the burst");
     await until(() => a.messages.length === 501);
     for (const c of [a, b]) c.ws.close();
+  });
+});
+
+describe("a console page that cannot keep up", () => {
+  const QUEUE_LIMIT = 1024 * 1024;
+  // Far more than the kernel's socket buffers and the queue limit together take.
+  const LINES = 16_000;
+  const LINE = "x".repeat(1000);
+  const CHUNK = 500;
+  let server: http.Server;
+  let channel: LogChannel;
+  let port: number;
+
+  beforeAll(async () => {
+    channel = createLogChannel({ queueLimitBytes: QUEUE_LIMIT });
+    server = http.createServer();
+    server.on("upgrade", (req, socket, head) => channel.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    channel.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it("loses lines only for itself, then hears how many it missed, and the other page gets every line", async () => {
+    const reader = await connect(`ws://127.0.0.1:${port}/lg`);
+    const stalled = await connect(`ws://127.0.0.1:${port}/lg`);
+    await until(() => channel.clientCount() === 2);
+    stalled.ws.pause();
+    for (let sent = 0; sent < LINES; sent += CHUNK) {
+      for (let i = sent; i < sent + CHUNK; i++) channel.broadcastLog(`${i} ${LINE}`);
+      // The reading page keeps up: it is never more than one chunk behind.
+      await expect.poll(() => reader.messages.length, { timeout: 10_000 }).toBe(sent + CHUNK);
+    }
+    expect((reader.messages as LogEvent[]).map((m) => Number(m.message.split(" ")[0]))).toEqual(Array.from({ length: LINES }, (_, i) => i));
+
+    stalled.ws.resume();
+    const notice = (m: unknown) => (m as LogEvent).type === "warn";
+    await expect.poll(() => stalled.messages.some(notice), { timeout: 10_000 }).toBe(true);
+    channel.broadcastLog("after");
+    await expect.poll(() => stalled.messages.at(-1)).toEqual({ message: "after", type: "log" });
+
+    const got = stalled.messages as LogEvent[];
+    const at = got.findIndex(notice);
+    const delivered = got.slice(0, at).map((m) => Number(m.message.split(" ")[0]));
+    // Lines arrive whole and in order up to the stall; the notice counts exactly the rest.
+    expect(delivered).toEqual(Array.from({ length: delivered.length }, (_, i) => i));
+    expect(got[at]).toEqual({ message: droppedLinesMessage(LINES - delivered.length), type: "warn" });
+    expect(got.slice(at + 1)).toEqual([{ message: "after", type: "log" }]);
+    expect(got[at].message).toMatch(/^\[Console\] \d+ lines dropped: this page could not keep up$/);
+    for (const c of [reader, stalled]) c.ws.close();
+  });
+
+  it("closes a page that sends a frame larger than the limit, and keeps one that sends a small one", async () => {
+    const big = await connect(`ws://127.0.0.1:${port}/lg`);
+    const small = await connect(`ws://127.0.0.1:${port}/lg`);
+    await until(() => channel.clientCount() === 2);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const closed = new Promise<number>((r) => big.ws.once("close", (code) => r(code)));
+      small.ws.send("x".repeat(1024));
+      big.ws.send("x".repeat(MAX_PAGE_MESSAGE_BYTES + 1));
+      expect(await closed).toBe(1009);
+      await until(() => channel.clientCount() === 1);
+    } finally {
+      errors.mockRestore();
+    }
+    channel.broadcastLog("still open");
+    await until(() => small.messages.length === 1);
+    small.ws.close();
+  });
+
+  it("reaches the TCP socket under a connection, which the burst batching corks", async () => {
+    const own = http.createServer();
+    const wss = new WebSocketServer({ server: own });
+    const accepted = new Promise<WebSocket>((resolve) => wss.once("connection", resolve));
+    await new Promise<void>((r) => own.listen(0, "127.0.0.1", r));
+    const client = await connect(`ws://127.0.0.1:${(own.address() as AddressInfo).port}/`);
+    try {
+      const socket = underlyingSocket(await accepted);
+      expect(socket).toBeInstanceOf(net.Socket);
+      expect((socket as net.Socket).remotePort).toBe((client.ws as unknown as { _socket: net.Socket })._socket.localPort);
+    } finally {
+      client.ws.terminate();
+      wss.close();
+      await new Promise<void>((r) => own.close(() => r()));
+    }
   });
 });

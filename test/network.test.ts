@@ -3,8 +3,11 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { icmpPing, sendWakeOnLan, tcpProbe } from "../src/common/network.js";
+import { createIcmpPing, icmpPing, PING_MISSING_MESSAGE, sendWakeOnLan, tcpProbe } from "../src/common/network.js";
 import { freePort, tempDir } from "./helpers/server.js";
+import { toolOrSkip } from "./helpers/tools.js";
+
+const systemPing = toolOrSkip("ping", "icmpPing against the loopback address", "iputils-ping on Debian");
 
 const savedPath = process.env.PATH;
 afterEach(() => {
@@ -12,20 +15,29 @@ afterEach(() => {
 });
 
 describe("icmpPing", () => {
-  it("reaches the loopback address with a whole-millisecond latency", async () => {
+  it.skipIf(!systemPing)("reaches the loopback address with a whole-millisecond latency", async () => {
     const res = await icmpPing("127.0.0.1", 2);
     expect(res.alive).toBe(true);
     expect(Number.isInteger(res.latencyMs)).toBe(true);
   });
 
-  it("counts a missing ping program as not reachable", async () => {
-    process.env.PATH = tempDir("no-ping-");
-    await expect(icmpPing("127.0.0.1", 2)).resolves.toEqual({ alive: false, latencyMs: null });
+  it.each([
+    { name: "missing", ping: null, reports: true },
+    { name: "not executable", ping: { body: "exit 0", mode: 0o644 }, reports: true },
+    { name: "answering with no reply", ping: { body: "echo '1 packets transmitted, 0 received'\nexit 1", mode: 0o755 }, reports: false },
+  ])("a ping program that is $name counts as not reachable, and only one that cannot run is reported, once", async ({ ping, reports }) => {
+    const bin = tempDir("glimmerdeck-ping-");
+    if (ping) fs.writeFileSync(path.join(bin, "ping"), `#!/bin/sh\n${ping.body}\n`, { mode: ping.mode });
+    process.env.PATH = bin;
+    const lines: string[] = [];
+    const probe = createIcmpPing({ info: (...a) => lines.push(a.join(" ")), error: (...a) => lines.push(a.join(" ")) });
+    for (let i = 0; i < 3; i++) await expect(probe("127.0.0.1", 2)).resolves.toEqual({ alive: false, latencyMs: null });
+    expect(lines).toEqual(reports ? [PING_MISSING_MESSAGE] : []);
   });
 
   it("counts a ping that reports no reply as not reachable", async () => {
     // A ping that answers like iputils for an address that stays silent.
-    const bin = tempDir("silent-ping-");
+    const bin = tempDir("glimmerdeck-silent-ping-");
     fs.writeFileSync(
       path.join(bin, "ping"),
       "#!/bin/sh\necho 'PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.'\necho ''\necho '--- 127.0.0.1 ping statistics ---'\necho '1 packets transmitted, 0 received, 100% packet loss, time 0ms'\nexit 1\n",
@@ -36,7 +48,7 @@ describe("icmpPing", () => {
   });
 
   it.each(["-f", "-c9999", ""])("never runs ping for the target %j", async (host) => {
-    const bin = tempDir("recording-ping-");
+    const bin = tempDir("glimmerdeck-recording-ping-");
     const record = path.join(bin, "ran");
     fs.writeFileSync(path.join(bin, "ping"), `#!/bin/sh\necho "$@" > '${record}'\nexit 1\n`, { mode: 0o755 });
     process.env.PATH = `${bin}:${savedPath}`;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import http from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { isAllowedHost, isAdmittedOrigin, isGrantedOrigin } from "../src/server/admission.js";
 import { formatBanner } from "../src/server/banner.js";
@@ -202,13 +202,28 @@ describe("server frame over HTTP", () => {
     it.each([
       ["a foreign page's image or no-cors fetch", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" }, 403],
       ["a foreign page's cors fetch", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "https://evil.example" }, 403],
-      ["a link from a foreign page (navigation)", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" }, 200],
+      ["a link from a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }, 200],
+      ["a hidden frame on a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" }, 403],
+      ["an embed on a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "embed" }, 403],
       ["a localhost dev page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "http://localhost:5173" }, 200],
       ["the program's own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors" }, 200],
       ["a tool without fetch metadata", {}, 200],
     ])("GET with side effects from %s answers %i", async (_name, headers, status) => {
       const r = await request(t.port, { path: "/settings", headers: headers as Record<string, string> });
       expect(r.status).toBe(status);
+    });
+
+    it.each([
+      ["a page", "/app.html", 200],
+      ["an API answer", "/settings", 200],
+      ["a 404", "/no-such-page", 404],
+      ["a refusal", "/settings?rebound", 403],
+    ])("forbids every other site to frame %s", async (_name, route, status) => {
+      const headers: Record<string, string> = status === 403 ? { host: "attacker.example" } : {};
+      const r = await request(t.port, { path: route, headers });
+      expect(r.status).toBe(status);
+      expect(r.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
+      expect(r.headers["x-frame-options"]).toBe("SAMEORIGIN");
     });
 
     it("refuses a rebound host name with 403", async () => {
@@ -238,6 +253,22 @@ describe("server frame over HTTP", () => {
     });
   });
 
+  it.each([
+    { route: "/settings-page", status: 404 },
+    { route: "/network-page", status: 404 },
+  ])("answers $route without its file with $status and no server path", async ({ route, status }) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const r = await request(t.port, { path: route });
+      expect(r.status).toBe(status);
+      expect(JSON.parse(r.body)).toEqual({ error: "Not Found" });
+      // The detail stays in the server log.
+      expect(errors.mock.calls.map((c) => c.join(" ")).some((line) => line.includes("ENOENT") && line.includes(route))).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it("answers 500 for an exception a route does not handle, and keeps serving", async () => {
     const paths = createPaths({ mode: "standalone", rootDir: tempDir() });
     const s = createServer({
@@ -253,16 +284,25 @@ describe("server frame over HTTP", () => {
             router.get("/boom-async", async () => {
               throw new Error("boom");
             });
+            router.get("/refused", () => {
+              throw Object.assign(new Error("EACCES: permission denied, open '/home/dev/.glimmerdeck/secret'"), { status: 403 });
+            });
           },
         },
       ],
     });
     const port = await s.ready;
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
-      expect((await request(port, { path: "/boom" })).status).toBe(500);
-      expect((await request(port, { path: "/boom-async" })).status).toBe(500);
+      for (const route of ["/boom", "/boom-async"]) {
+        const r = await request(port, { path: route });
+        expect({ status: r.status, body: JSON.parse(r.body) }).toEqual({ status: 500, body: { error: "Internal server error" } });
+      }
+      const refused = await request(port, { path: "/refused" });
+      expect({ status: refused.status, body: JSON.parse(refused.body) }).toEqual({ status: 403, body: { error: "Forbidden" } });
       expect((await request(port, { path: "/settings" })).status).toBe(200);
     } finally {
+      errors.mockRestore();
       await s.close();
     }
   });

@@ -6,6 +6,7 @@ import {
   loadSettings,
   readSettingsOrEmpty,
   saveSettings,
+  SETTINGS_KEPT_PREFIX,
 } from "../src/server/settings.js";
 import { createPaths } from "../src/server/paths.js";
 import { startTestServer, tempDir, type TestServer } from "./helpers/server.js";
@@ -85,12 +86,50 @@ describe("settings over HTTP", () => {
     } finally {
       errors.mockRestore();
     }
-    const r = await post(t.base, { role: "guest" });
+    const saveErrors = vi.spyOn(console, "error").mockImplementation(() => {});
+    let r: Awaited<ReturnType<typeof post>>;
+    let logged: string[];
+    try {
+      r = await post(t.base, { role: "guest" });
+      logged = saveErrors.mock.calls.map((c) => c.join(" "));
+    } finally {
+      saveErrors.mockRestore();
+    }
     expect(r.status).toBe(200);
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ ...defaultSettings(), role: "guest" });
     const copies = fs.readdirSync(t.rootDir).filter((f) => f.startsWith("settings.json.corrupt-"));
     expect(copies).toHaveLength(1);
     expect(fs.readFileSync(path.join(t.rootDir, copies[0]), "utf8")).toBe(broken);
+    // One line tells where the hand-edited file went.
+    const said = logged.filter((l) => l.startsWith(SETTINGS_KEPT_PREFIX));
+    expect(said).toEqual([`${SETTINGS_KEPT_PREFIX} ${path.join(t.rootDir, copies[0])}`]);
+  });
+
+  it.each([
+    { name: "a link to a file elsewhere", target: "dotfiles/glimmerdeck.json", exists: true },
+    { name: "a link whose target is not there yet", target: "dotfiles/new.json", exists: false },
+    { name: "a relative link", target: "../%ROOT%/dotfiles/glimmerdeck.json", exists: true },
+  ])("saving through $name writes the target and keeps the link", async ({ target, exists }) => {
+    const dotfiles = path.join(t.rootDir, "dotfiles");
+    fs.mkdirSync(dotfiles, { recursive: true });
+    const linkText = target.replace("%ROOT%", path.basename(t.rootDir));
+    const targetFile = path.resolve(t.rootDir, linkText);
+    if (exists) fs.writeFileSync(targetFile, JSON.stringify({ role: "host", mine: 1 }));
+    fs.symlinkSync(linkText, file);
+    expect((await post(t.base, { lastPage: "lg" })).status).toBe(200);
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(file)).toBe(linkText);
+    const expected = exists ? { role: "host", mine: 1, lastPage: "lg" } : { ...defaultSettings(), lastPage: "lg" };
+    expect(JSON.parse(fs.readFileSync(targetFile, "utf8"))).toEqual(expected);
+    expect(fs.readdirSync(dotfiles).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it.each([0o600, 0o640, 0o664])("saving keeps the file's mode %o", async (mode) => {
+    fs.writeFileSync(file, JSON.stringify({ role: "host" }));
+    fs.chmodSync(file, mode);
+    expect((await post(t.base, { lastPage: "network" })).status).toBe(200);
+    expect(fs.statSync(file).mode & 0o777).toBe(mode);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ role: "host", lastPage: "network" });
   });
 
   it("answers 500 when the write fails and leaves the old file intact", async () => {
@@ -103,7 +142,7 @@ describe("settings over HTTP", () => {
       try {
         const r = await post(t.base, { role: "guest" });
         expect(r.status).toBe(500);
-        expect(r.body.success).toBe(false);
+        expect(r.body).toEqual({ success: false, error: "Failed to save settings (EISDIR)" });
       } finally {
         errors.mockRestore();
       }
@@ -115,6 +154,7 @@ describe("settings over HTTP", () => {
     try {
       const r = await post(t.base, { role: "guest" });
       expect(r.status).toBe(500);
+      expect(r.body).toEqual({ success: false, error: "Failed to save settings (EACCES)" });
     } finally {
       fs.chmodSync(t.rootDir, 0o700);
     }

@@ -73,7 +73,7 @@ describe("application menu", () => {
     ]);
     desktop.focused = win;
     for (const label of ["LG WebOS Console", "Samsung Tizen Console", "Home"]) click(item(menu, "TV", label));
-    expect(win.loads.slice(1)).toEqual(["http://localhost:3003/lg", "http://localhost:3003/tizen", "http://localhost:3003/"]);
+    expect(win.loads.slice(1)).toEqual(["http://localhost:3003/lg", "http://localhost:3003/tizen", "http://localhost:3003/app.html#home"]);
   });
 
   it("TV items do nothing without a focused window", async () => {
@@ -83,10 +83,10 @@ describe("application menu", () => {
     expect(win.loads).toEqual(["http://localhost:3002/app.html"]);
   });
 
-  it("Help items open the documentation and the vendors' sites in the browser", async () => {
-    const { desktop } = await started();
+  it("Help items open the documentation page of the server and the vendors' sites in the browser", async () => {
+    const { desktop } = await started({ port: 3004 });
     for (const label of ["Documentation", "LG WebOS Developer Guide", "Samsung Tizen Developer Guide"]) click(item(desktop.menu!, "help", label));
-    expect(desktop.opened).toEqual(["file:///opt/glimmerdeck/README.md", LG_DEVELOPER_URL, SAMSUNG_DEVELOPER_URL]);
+    expect(desktop.opened).toEqual(["http://localhost:3004/documentation", LG_DEVELOPER_URL, SAMSUNG_DEVELOPER_URL]);
     expect([LG_DEVELOPER_URL, SAMSUNG_DEVELOPER_URL].every((u) => u.startsWith("https://"))).toBe(true);
   });
 });

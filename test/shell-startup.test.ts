@@ -1,8 +1,8 @@
 import net from "node:net";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startGlimmerdeck } from "../src/app/app.js";
 import type { GlimmerdeckServer } from "../src/server/create-server.js";
-import { createShell } from "../src/shell/shell.js";
+import { createShell, SHUTDOWN_TIMEOUT_MS } from "../src/shell/shell.js";
 import { FakeDesktop, type FakeWindow } from "./fixtures/fake-desktop.js";
 import { freePort, tempDir } from "./helpers/server.js";
 
@@ -111,7 +111,8 @@ describe("shell over a real server", () => {
       const desktop = new FakeDesktop({
         loadServer: async () => {
           server = startGlimmerdeck({ mode: "desktop", home: tempDir(), preferredPort: preferred, print: () => {} });
-          return { serverReady: server.ready };
+          const s = server;
+          return { serverReady: s.ready, shutdown: () => s.close() };
         },
       });
       const shell = createShell(desktop);
@@ -130,10 +131,77 @@ describe("shell over a real server", () => {
       tv.find((i) => i.label === "Samsung Tizen Console")!.click!();
       expect(win.loads).toEqual([`${base}/app.html`, `${base}/app.html#lg`, `${base}/tizen`]);
       expect(desktop.logLines).toContain(`[Server] Server is ready on port ${bound}`);
+
+      // Quitting closes the back ends and the server before the program ends.
+      desktop.chooseTrayItem("Quit Glimmerdeck");
+      await expect.poll(() => desktop.ended).toBe(true);
+      expect(server!.httpServer.listening).toBe(false);
+      expect(win.destroyed).toBe(true);
     } finally {
       await server?.close();
       await new Promise<void>((r) => blocker.close(() => r()));
     }
+  });
+});
+
+describe("quitting", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A server module whose shutdown the test settles by hand. */
+  function heldShutdown() {
+    const calls: string[] = [];
+    let settle!: (outcome: "done" | Error) => void;
+    const module = {
+      serverReady: Promise.resolve(3002),
+      shutdown: () =>
+        new Promise<void>((resolve, reject) => {
+          calls.push("shutdown");
+          settle = (outcome) => (outcome === "done" ? resolve() : reject(outcome));
+        }),
+    };
+    return { calls, module, settle: (outcome: "done" | Error) => settle(outcome) };
+  }
+
+  it.each([
+    { way: "the tray's Quit item", quit: (d: FakeDesktop) => d.chooseTrayItem("Quit Glimmerdeck") },
+    { way: "the system (before-quit)", quit: (d: FakeDesktop) => d.systemQuit() },
+  ])("by $way waits for the server's shutdown, once, then ends", async ({ quit }) => {
+    const held = heldShutdown();
+    const { desktop, win } = await started(new FakeDesktop({ loadServer: async () => held.module }));
+    quit(desktop);
+    // A second request while the back ends close changes nothing.
+    desktop.systemQuit();
+    expect(held.calls).toEqual(["shutdown"]);
+    expect(win.destroyed).toBe(false);
+    expect(desktop.ended).toBe(false);
+    held.settle("done");
+    await expect.poll(() => desktop.ended).toBe(true);
+    expect(win.destroyed).toBe(true);
+    expect(held.calls).toEqual(["shutdown"]);
+    expect(desktop.errorLines).toEqual([]);
+  });
+
+  it("ends all the same when the shutdown fails, and says so", async () => {
+    const held = heldShutdown();
+    const { desktop } = await started(new FakeDesktop({ loadServer: async () => held.module }));
+    desktop.systemQuit();
+    held.settle(new Error("relay entry could not be put back"));
+    await expect.poll(() => desktop.ended).toBe(true);
+    expect(desktop.errorLines).toEqual(["[Server] Error while shutting down: Error: relay entry could not be put back"]);
+  });
+
+  it("ends after its time limit when the shutdown never finishes", async () => {
+    vi.useFakeTimers();
+    const held = heldShutdown();
+    const { desktop } = await started(new FakeDesktop({ loadServer: async () => held.module }));
+    desktop.systemQuit();
+    await vi.advanceTimersByTimeAsync(SHUTDOWN_TIMEOUT_MS - 1);
+    expect(desktop.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(desktop.ended).toBe(true);
+    expect(desktop.errorLines).toEqual([`[Server] Shutdown did not finish within ${SHUTDOWN_TIMEOUT_MS} ms; quitting anyway`]);
   });
 });
 

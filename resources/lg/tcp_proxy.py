@@ -2,6 +2,7 @@
 # to the TV's SSH port. Connections opened by system tools route correctly on hosts
 # where the CLI's own runtime finds the TV unreachable (a ZeroTier interface beside the LAN).
 # Usage: python3 -c <this script> LISTEN_PORT TV_HOST TV_PORT
+import os
 import signal
 import socket
 import sys
@@ -54,15 +55,27 @@ def handle(client, tv_host, tv_port):
         threading.Thread(target=pump, args=(src, dst), daemon=True).start()
 
 
+def end_with_parent():
+    # The server holds our stdin open; when it is gone (quit or crash) so is the relay's purpose.
+    try:
+        while os.read(sys.stdin.fileno(), 4096):
+            pass
+    except OSError:
+        pass
+    os._exit(0)
+
+
 def main():
     listen_port = int(sys.argv[1])
     tv_host = sys.argv[2]
     tv_port = int(sys.argv[3])
-    signal.signal(signal.SIGTERM, lambda *_: sys.exit(0))
+    # os._exit: interpreter shutdown would wait on the thread reading stdin.
+    signal.signal(signal.SIGTERM, lambda *_: os._exit(0))
     server = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
     server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
     server.bind((LISTEN_HOST, listen_port))
     server.listen(BACKLOG)
+    threading.Thread(target=end_with_parent, daemon=True).start()
     print("PROXY_READY", flush=True)
     while True:
         try:

@@ -2,6 +2,7 @@ import os from "node:os";
 import { createLogChannel } from "../server/log-channel.js";
 import { createPaths, type PathOptions } from "../server/paths.js";
 import { createServer, type GlimmerdeckServer, type ServerPlugin } from "../server/create-server.js";
+import type { Pinger } from "../common/network.js";
 import { createLgBackend, type LgPorts } from "../lg/backend.js";
 import { createLgCliLocator, LG_CLI_INSTALL_TEXT } from "../lg/cli.js";
 import { createWebcamBackend } from "../webcam/backend.js";
@@ -10,6 +11,7 @@ import { createDependencyBackend } from "../dependencies/backend.js";
 import type { DependencyCheckDeps } from "../dependencies/check.js";
 import { createZerotierBackend } from "../zerotier/backend.js";
 import type { ZerotierDeps } from "../zerotier/service.js";
+import { createTizenBackend, type TizenBackendDeps, type TizenPorts } from "../tizen/backend.js";
 
 export interface GlimmerdeckOptions extends PathOptions {
   preferredPort?: number;
@@ -21,6 +23,12 @@ export interface GlimmerdeckOptions extends PathOptions {
   webcam?: Partial<Omit<WebcamDeps, "settingsPath" | "camDir">>;
   zerotier?: Partial<Omit<ZerotierDeps, "settingsPath">>;
   dependencies?: Partial<Omit<DependencyCheckDeps, "camDir">>;
+  /** ICMP probe of the LG TV; tests never ping a real address. */
+  lgPing?: Pinger;
+  /** Samsung TV ports (remote channel 8002, sdb 26101); tests pass free ones. */
+  tizenPorts?: TizenPorts;
+  /** Where the Tizen back end looks for sdb and tizen, and its other test seams. */
+  tizen?: Pick<TizenBackendDeps, "searchPath" | "systemStudioFolders" | "remote" | "delay" | "timers" | "uploadTempDir" | "uploadLimitBytes">;
 }
 
 /** Wires paths, log channels and back ends into one server; the only place that does. */
@@ -30,6 +38,8 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const lgChannel = createLogChannel();
   const tizenChannel = createLogChannel();
   const lgCli = createLgCliLocator({ home });
+  const lg = createLgBackend({ paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing });
+  const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home });
   const plugins: ServerPlugin[] = [
     createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, ...opts.webcam }),
     createDependencyBackend({
@@ -39,14 +49,12 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
       locators: {
         findLgCli: () => lgCli.findLgCli(),
         getLgCliDir: () => lgCli.getLgCliDir(),
-        // The Tizen back end's sdb locator is connected when that back end lands.
-        getSdbPath: () => null,
+        getSdbPath: () => tizen.locateSdb(),
       },
       ...opts.dependencies,
     }),
     createZerotierBackend({ settingsPath: paths.settingsPath, ...opts.zerotier }),
   ];
-  const lg = createLgBackend({ paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home });
   return createServer({
     paths,
     preferredPort: opts.preferredPort,
@@ -56,5 +64,6 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
     tizenChannel,
     plugins,
     lg,
+    tizen,
   });
 }

@@ -1,13 +1,20 @@
 // Entry of the local server: the shell imports it in desktop mode, `npm run serve` runs it alone.
 import { startGlimmerdeck } from "./app.js";
+import { isProgramEntry, startAsProgram } from "./entry.js";
+import type { GlimmerdeckServer } from "../server/create-server.js";
 import { modeFromEnv } from "../server/paths.js";
 import { installProcessGuards } from "../server/process-guards.js";
 
 installProcessGuards();
 
 const electronResources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
+const start = () => startGlimmerdeck({ mode: modeFromEnv(), shellResourcesPath: electronResources });
 
-export const server = startGlimmerdeck({ mode: modeFromEnv(), shellResourcesPath: electronResources });
+// Loaded by the shell, a failed start is the shell's to report (it logs and quits); run by
+// itself, the process ends with one line and status 1 instead of serving nothing.
+export const server: GlimmerdeckServer = isProgramEntry(import.meta.url)
+  ? (startAsProgram(start) as GlimmerdeckServer)
+  : start();
 
 /** Settles once with the port the server listens on. */
 export const serverReady: Promise<number> = server.ready;

@@ -1,26 +1,34 @@
 import os from "node:os";
 import path from "node:path";
 import { serverLog } from "../common/log.js";
+import { icmpPing, TV_PING_TIMEOUT_S, type Pinger } from "../common/network.js";
+import type { Timers } from "../common/timers.js";
 import { createLgDevtoolsRelay } from "../devtools/relay.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
 import { createLgConfig } from "./config.js";
+import { createLgDiscovery } from "./discovery.js";
+import { registerLgDiscoveryRoutes } from "./discovery-routes.js";
 import { registerLgKeyRoutes } from "./key-routes.js";
+import { TV_SSH_PORT } from "./proxy.js";
+import { createLgRegistry } from "./registry.js";
+import { registerLgRegistryRoutes } from "./registry-routes.js";
+import { RELAY_LEDGER_FILE } from "./relayed-commands.js";
 import { registerLgDeviceRoutes, registerLgWorkflowRoutes } from "./routes.js";
 import { createLgRunner } from "./runner.js";
-import { createLgTvLink } from "./tv-link.js";
+import { createSshKeyExchange, KEY_SERVER_PORT } from "./ssh-key.js";
+import { createLgTvLink, SSAP_PORT, SSAP_SECURE_PORT } from "./tv-link.js";
 import { createLgWorkflow, type LgWorkflow } from "./workflow.js";
-
-/** Where lgtv2 keeps the pairing key: beside the settings, never in the program's files. */
-export const LG_CLIENT_KEY_FILE = "lgtv-client-key";
 
 export interface LgPorts {
   /** SSAP over ws (3000) and wss (3001). */
   ssap?: number;
   ssapSecure?: number;
-  /** Developer-mode SSH port the loopback relay forwards to (9922). */
+  /** Developer-mode SSH port (9922): the loopback relay forwards to it, the ping probes it. */
   ssh?: number;
+  /** The Developer Mode app's key server (9991). */
+  keyServer?: number;
 }
 
 export interface LgBackendDeps {
@@ -34,6 +42,9 @@ export interface LgBackendDeps {
   uploadLimitBytes?: number;
   /** Delay between the inspector address and the DevTools relay start (2000 ms). */
   debuggerDelayMs?: number;
+  /** ICMP probe of the TV; the system ping by default. */
+  ping?: Pinger;
+  timers?: Timers;
 }
 
 export interface LgBackend extends ServerPlugin {
@@ -46,22 +57,48 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   const broadcastLog = channel.broadcastLog;
   const home = deps.home ?? os.homedir();
   const ports = deps.ports ?? {};
+  const ping = deps.ping ?? icmpPing;
+  const log = serverLog("[LG]");
 
   const config = createLgConfig({ settingsPath: paths.settingsPath, home });
   const relay = createLgDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
-  const runner = createLgRunner({ config, broadcastLog, relay, tvSshPort: ports.ssh, debuggerDelayMs: deps.debuggerDelayMs });
+  const runner = createLgRunner({
+    config,
+    broadcastLog,
+    relay,
+    tvSshPort: ports.ssh,
+    debuggerDelayMs: deps.debuggerDelayMs,
+    timers: deps.timers,
+    ledgerFile: path.join(paths.dataDir, RELAY_LEDGER_FILE),
+  });
   const link = createLgTvLink({
     config,
-    keyFile: path.join(paths.dataDir, LG_CLIENT_KEY_FILE),
+    keyDir: paths.dataDir,
     ports: { ssap: ports.ssap, ssapSecure: ports.ssapSecure },
+    ping: async (ip) => (await ping(ip, TV_PING_TIMEOUT_S)).alive,
+    timers: deps.timers,
   });
-  const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log: serverLog("[LG]") });
+  const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log });
+  const keys = createSshKeyExchange({ home, runner, log, keyServerPort: ports.keyServer ?? KEY_SERVER_PORT });
+  const registry = createLgRegistry({ config, home, keys, log });
+  const discovery = createLgDiscovery({
+    config,
+    link,
+    ping,
+    ports: { ssap: ports.ssap ?? SSAP_PORT, ssapSecure: ports.ssapSecure ?? SSAP_SECURE_PORT, ssh: ports.ssh ?? TV_SSH_PORT },
+  });
 
+  // A quit or crash during a debugging run may have left the device list pointed at a relay.
+  void runner.repairLeftovers();
   // Without an address the link logs that it skips connecting and stays without a client.
-  link.start();
+  link.startConnection();
 
   return {
     workflow,
+    registerApiRoutes(router) {
+      registerLgRegistryRoutes(router, registry);
+      registerLgDiscoveryRoutes(router, discovery, link);
+    },
     registerPlatformRoutes(router) {
       registerLgKeyRoutes(router, { link, config });
       registerLgDeviceRoutes(router, workflow);
@@ -71,8 +108,8 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
       });
     },
     async close() {
-      link.close();
-      runner.close();
+      await link.close();
+      await runner.close();
       relay.disconnect();
     },
   };

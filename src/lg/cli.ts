@@ -16,6 +16,13 @@ export const INSPECT_TOOL = "ares-inspect";
 export const DEVICE_TOOL = "ares-device";
 export const LAUNCH_TOOL = "ares-launch";
 
+export const PACKAGE_EXTENSION = ".ipk";
+
+/** The package `ares-package` writes for an app id and version. */
+export function packageFileName(id: string, version: string): string {
+  return `${id}_${version}_all${PACKAGE_EXTENSION}`;
+}
+
 /** The SSH port of a TV in developer mode. */
 export const DEFAULT_SSH_PORT = "9922";
 export const SEARCH_TIMEOUT_MS = 8000;
@@ -156,16 +163,18 @@ export function keyFilePath(home: string, name: string): string {
 
 // ---- output parsers -----------------------------------------------------------------
 
-export type DeviceChangeOutcome = { ok: true; message: string } | { ok: false; error: Error };
+export type DeviceChangeOutcome = { ok: true; message: string } | { ok: false; error: string };
 
 /**
- * An add, modify, remove or default: it fails only when the run failed and printed
- * nothing; otherwise its trimmed output is the result message.
+ * An add, modify, remove or default: its trimmed output is the result message; a run that
+ * failed (non-zero exit, time-out, no start) is a failure whatever it printed, carrying the
+ * tool's last line (the CLI prints "ERR! …" and exits 255 for an unknown device).
  */
-export function deviceChangeOutcome(run: { ok: boolean; output: string; error?: Error }): DeviceChangeOutcome {
+export function deviceChangeOutcome(run: { ok: boolean; output: string; error?: Error }, failure: string): DeviceChangeOutcome {
   const message = run.output.trim();
-  if (!run.ok && message === "") return { ok: false, error: run.error ?? new Error("ares-setup-device failed") };
-  return { ok: true, message };
+  if (run.ok) return { ok: true, message };
+  const lastLine = message.split("\n").map((l) => l.trim()).filter(Boolean).at(-1);
+  return { ok: false, error: lastLine ? `${failure}: ${lastLine}` : failure };
 }
 
 export interface LgDeviceEntry {
@@ -205,8 +214,8 @@ export function devicePort(entry: LgDeviceEntry): string {
 
 const DOTTED_IPV4 = /\b(?:\d{1,3}\.){3}\d{1,3}\b/;
 
-/** `--search` output: the first dotted IPv4 address of each line is a TV. */
-export function parseSearchOutput(output: string): string[] {
+/** The first dotted IPv4 address of each line that has one (list output that is not JSON, search output). */
+export function firstAddressOfEachLine(output: string): string[] {
   const found: string[] = [];
   for (const line of output.split(/\r?\n/)) {
     const m = DOTTED_IPV4.exec(line);
@@ -215,50 +224,32 @@ export function parseSearchOutput(output: string): string[] {
   return found;
 }
 
+/** `--search` output: the first dotted IPv4 address of each line is a TV. */
+export const parseSearchOutput = firstAddressOfEachLine;
+
 export function isPassphrasePrompt(chunk: string): boolean {
   return chunk.toLowerCase().includes(PASSPHRASE_PROMPT);
 }
 
-export const MODEL_NAME_KEY = "modelName";
-// The letter after the panel size in an LG model name marks its year; tested in this order.
-const MODEL_YEAR_LETTERS: readonly (readonly [string, string])[] = [
-  ["M", "2019"],
-  ["K", "2018"],
-  ["J", "2017"],
-  ["H", "2016"],
-  ["G", "2015"],
-  ["F", "2014"],
-];
-export const UNKNOWN_YEAR = "Unknown";
-
-export function modelYear(model: string): string {
-  for (const [letter, year] of MODEL_YEAR_LETTERS) if (model.includes(letter)) return year;
-  return UNKNOWN_YEAR;
-}
-
-/** The model of the last `modelName` line: text after its first colon up to the second. */
-export function modelFromOutput(output: string): string | null {
-  let model: string | null = null;
-  for (const line of output.split("\n")) {
-    if (!line.includes(MODEL_NAME_KEY)) continue;
-    const parts = line.split(":");
-    model = (parts[1] ?? "").trim();
-  }
-  return model;
-}
-
 export const INSPECTOR_HOST_MARK = "localhost";
 const LOCAL_INSPECTOR = /http:\/\/localhost:\d+\/devtools\/inspector\.html\?ws=localhost:\d+\/devtools\/page\/[^ \r\n]+/;
-const SHOWN_INSPECTOR = /http:\/\/[A-Za-z0-9.-]+:\d+\/devtools\/inspector\.html\?ws=[^ \r\n]+/;
+// A host name, a dotted address, or a bracketed IPv6 address (a ZeroTier address can be one).
+const SHOWN_INSPECTOR = /http:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):\d+\/devtools\/inspector\.html\?ws=[^ \r\n]+/;
 
 /** The loopback inspector address `ares-inspect` prints, or null. */
-export function localInspectorAddress(chunk: string): string | null {
-  return LOCAL_INSPECTOR.exec(chunk)?.[0] ?? null;
+export function localInspectorAddress(line: string): string | null {
+  return LOCAL_INSPECTOR.exec(line)?.[0] ?? null;
 }
 
 /** Any inspector front-end address (after a host rewrite), or null. */
-export function shownInspectorAddress(chunk: string): string | null {
-  return SHOWN_INSPECTOR.exec(chunk)?.[0] ?? null;
+export function shownInspectorAddress(line: string): string | null {
+  return SHOWN_INSPECTOR.exec(line)?.[0] ?? null;
+}
+
+/** The line with "localhost" replaced by `host`; an IPv6 address is bracketed, as in a URL. */
+export function withInspectorHost(line: string, host: string): string {
+  const urlHost = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+  return line.split(INSPECTOR_HOST_MARK).join(urlHost);
 }
 
 // ---- locating the CLI ---------------------------------------------------------------

@@ -36,6 +36,8 @@ export interface LgConfig {
   readonly LG: LgConfigValues;
   readonly NETWORK: NetworkConfigValues;
   clearDeviceNameCache(): void;
+  /** `deviceName` of `lg` in the settings, when set; never asks the CLI. */
+  deviceNameSetting(): string | undefined;
   /** Where the LG CLI lies, searched afresh at each call. */
   readonly cli: LgCliLocator;
   /** The environment every LG CLI run gets: HOME, and the CLI folder first on PATH. */
@@ -71,6 +73,7 @@ export function createLgConfig(deps: LgConfigDeps): LgConfig {
   let cached: ResolvedDevice | null = null;
 
   const lgSection = (): unknown => readSettingsOrEmpty(deps.settingsPath, LG_CONFIG_PREFIX).lg;
+  const deviceNameSetting = () => textOf(lgSection(), "deviceName") || undefined;
 
   function toolEnv(): Env {
     return withSearchPathFirst(cli.getLgCliDir(), { ...(deps.baseEnv ?? process.env), HOME: home });
@@ -108,9 +111,7 @@ export function createLgConfig(deps: LgConfigDeps): LgConfig {
       return textOf(lgSection(), "mac") ?? "";
     },
     get DEVICE_NAME() {
-      const fromSettings = textOf(lgSection(), "deviceName");
-      if (fromSettings) return fromSettings;
-      return resolveDevice()?.name;
+      return deviceNameSetting() ?? resolveDevice()?.name;
     },
     get DEVICE_PORT() {
       return resolveDevice()?.port ?? DEFAULT_SSH_PORT;
@@ -132,6 +133,7 @@ export function createLgConfig(deps: LgConfigDeps): LgConfig {
     NETWORK,
     cli,
     toolEnv,
+    deviceNameSetting,
     clearDeviceNameCache() {
       cached = null;
     },

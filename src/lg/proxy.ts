@@ -5,9 +5,11 @@ import net from "node:net";
 import path from "node:path";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import type { ServerLog } from "../common/log.js";
-import { spawnTool, terminate } from "../common/process.js";
+import { spawnTool } from "../common/process.js";
+import { realTimers, type Timers } from "../common/timers.js";
 import { isHostAddress } from "../common/validate.js";
 import { APP_DIR } from "../server/paths.js";
+import { endProcess } from "../tvapp/process-end.js";
 
 export const TV_SSH_PORT = 9922;
 export const PROXY_START_TIMEOUT_MS = 5000;
@@ -19,11 +21,6 @@ export const DEFAULT_PROXY_SCRIPT = path.join(APP_DIR, "resources", "lg", "tcp_p
 export const PROXY_TIMEOUT_ERROR = "TCP proxy startup timeout";
 export const PROXY_EXITED_ERROR = "TCP proxy exited unexpectedly";
 
-export interface TcpProxyTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface TcpProxyDeps {
   /** Raw server log: lines carry their own tag. */
   log: ServerLog;
@@ -32,15 +29,14 @@ export interface TcpProxyDeps {
   /** The port forwarded to on the TV; only tests pass another. */
   tvPort?: number;
   startTimeoutMs?: number;
-  timers?: TcpProxyTimers;
+  timers?: Timers;
 }
 
 export interface TcpProxy {
   /** Starts the relay for `address`, or reuses the running one; answers its port. */
   startTcpProxy(address: string): Promise<number>;
-  stopTcpProxy(): void;
-  /** The running relay, if any. */
-  current(): { port: number; address: string; pid: number | undefined } | null;
+  /** Ends the relay (SIGTERM, then SIGKILL); resolves once it has exited. */
+  stopTcpProxy(): Promise<void>;
   /** Every loopback port a relay of this object has listened on. */
   isRelayPort(port: string | number): boolean;
 }
@@ -69,21 +65,20 @@ export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
   const scriptPath = deps.scriptPath ?? DEFAULT_PROXY_SCRIPT;
   const tvPort = deps.tvPort ?? TV_SSH_PORT;
   const startTimeoutMs = deps.startTimeoutMs ?? PROXY_START_TIMEOUT_MS;
-  const timers: TcpProxyTimers = deps.timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  };
+  const timers = deps.timers ?? realTimers;
   let relay: RelayState | null = null;
   let starting: { address: string; promise: Promise<number>; child?: ChildProcessWithoutNullStreams } | null = null;
   const usedPorts = new Set<string>();
 
-  function stopTcpProxy(): void {
-    if (starting?.child) terminate(starting.child);
+  function stopTcpProxy(): Promise<void> {
+    const ending: Promise<void>[] = [];
+    if (starting?.child) ending.push(endProcess(starting.child, { timers }));
     starting = null;
     if (relay) {
-      terminate(relay.child);
+      ending.push(endProcess(relay.child, { timers }));
       relay = null;
     }
+    return Promise.all(ending).then(() => undefined);
   }
 
   async function launch(address: string, slot: NonNullable<typeof starting>): Promise<number> {
@@ -106,7 +101,7 @@ export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
         reject(new Error(message));
       };
       const timer = timers.setTimeout(() => {
-        terminate(child);
+        void endProcess(child, { timers });
         fail(PROXY_TIMEOUT_ERROR);
       }, startTimeoutMs);
 
@@ -140,7 +135,7 @@ export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
     startTcpProxy(address) {
       if (relay && relay.address === address) return Promise.resolve(relay.port);
       if (starting && starting.address === address) return starting.promise;
-      stopTcpProxy();
+      void stopTcpProxy();
       if (!isHostAddress(address)) return Promise.reject(new Error(`Invalid TV address: ${JSON.stringify(address)}`));
       const slot: NonNullable<typeof starting> = { address, promise: Promise.resolve(0) };
       starting = slot;
@@ -151,9 +146,6 @@ export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
       return slot.promise;
     },
     stopTcpProxy,
-    current() {
-      return relay ? { port: relay.port, address: relay.address, pid: relay.child.pid } : null;
-    },
     isRelayPort(port) {
       return usedPorts.has(String(port));
     },

@@ -1,31 +1,26 @@
-// The LG command runner: one current child process, its output streamed into the LG
-// console, passphrase prompts answered, and the inspector address turned into a
-// DevTools relay start. SSH-bound commands run through the loopback relay.
-import type { ChildProcessWithoutNullStreams } from "node:child_process";
-import type { ServerLog } from "../common/log.js";
-import { runSync as defaultRunSync, spawnTool, terminate } from "../common/process.js";
+// The LG command runner: one current child process (the shared core), its output streamed
+// into the LG console by lines, passphrase prompts answered, the model year added to device
+// facts, and the inspector address turned into a DevTools relay start. SSH-bound commands
+// run through the loopback relay (relayed-commands.ts).
+import { plainLog, messageOf, type ServerLog } from "../common/log.js";
+import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
+import { createCommandRunner, timedOutLine, type CommandResult, type LineContext } from "../tvapp/runner.js";
+import { MODEL_NAME_KEY, modelYearEvent } from "../tvapp/model-year.js";
 import { readAppId } from "./app-id.js";
 import {
-  commandText,
-  loggableCommandText,
-  DEFAULT_SSH_PORT,
   INSPECTOR_HOST_MARK,
   isPassphrasePrompt,
   localInspectorAddress,
-  MODEL_NAME_KEY,
-  modelFromOutput,
-  modelYear,
-  pointDeviceCommand,
+  loggableCommandText,
   shownInspectorAddress,
-  SETUP_DEVICE_TOOL,
+  withInspectorHost,
   type AresCommand,
 } from "./cli.js";
 import type { LgConfig } from "./config.js";
-import { createTcpProxy, PROXY_HOST, type TcpProxy, type TcpProxyDeps } from "./proxy.js";
+import { createRelayedCommands, type RelayedCommandDeps } from "./relayed-commands.js";
 
 export const DEBUGGER_START_DELAY_MS = 2000;
-export const SETUP_DEVICE_TIMEOUT_MS = 5000;
 
 export const ANOTHER_PROCESS_LINE = "⚠️ Another process is already running. Stop it first!";
 export const DEBUG_URL_FOUND_LINE = "✅ Copy & open debug URL in Chromium on your computer";
@@ -34,247 +29,135 @@ export const SENDING_PASSPHRASE_LINE = "🔑 Sending passphrase...";
 export const APP_ID_FAILED = "Failed to extract app ID";
 export const NO_APP_ID = "No app ID found";
 
-export interface RunnerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface LgRunnerDeps {
-  config: Pick<LgConfig, "LG" | "NETWORK" | "toolEnv"> & { cli: { findLgCli(): string | null } };
+export interface LgRunnerDeps extends Omit<RelayedCommandDeps, "run" | "log" | "timers" | "toolEnv"> {
+  config: RelayedCommandDeps["config"] & Pick<LgConfig, "NETWORK" | "toolEnv">;
+  /** HOME for the tools; the configuration's by default. */
+  home?: string;
   broadcastLog: BroadcastLog;
   /** The LG DevTools log relay. */
   relay: { connectToDebugger(inspectorAddress: string): Promise<unknown> };
   /** Raw server log: every line carries its own tag. */
   log?: ServerLog;
-  /** HOME for the tools; the configuration's by default. */
-  home?: string;
-  timers?: RunnerTimers;
+  timers?: Timers;
   debuggerDelayMs?: number;
-  setupDeviceTimeoutMs?: number;
-  runSync?: typeof defaultRunSync;
-  /** Passed on to the loopback relay. */
-  python?: string;
-  proxyScriptPath?: string;
-  tvSshPort?: number;
-  proxyStartTimeoutMs?: number;
+  /** Between SIGTERM and SIGKILL of a replaced command (3 s). */
+  killGraceMs?: number;
 }
 
 export interface RunOptions {
   cwd?: string;
+  /** Answers every passphrase prompt; never logged. */
   input?: string;
+  timeoutMs?: number;
 }
 
 export interface LgRunner {
-  runSSHCommandWithInput(tool: string, args: readonly string[], opts?: RunOptions): Promise<string>;
-  runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, input?: string): Promise<string>;
+  /** Finishes with the tool's exit code and trimmed output once it has ended; rejects only when it cannot start. */
+  runSSHCommandWithInput(tool: string, args: readonly string[], opts?: RunOptions): Promise<CommandResult>;
+  runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, input?: string): Promise<CommandResult>;
   getAppId(ipkPath: string): Promise<string>;
   startTcpProxy(ip: string): Promise<number>;
-  stopTcpProxy(): void;
-  /** Ends the current process, if any (SIGTERM). */
-  stopCurrent(): void;
-  /** Ends the current process and the relay, and drops pending debugger starts. */
-  close(): void;
-  /** The relay, for inspection. */
-  readonly proxy: TcpProxy;
+  stopTcpProxy(): Promise<void>;
+  /** Points back device entries a previous run of the program left on a relay. */
+  repairLeftovers(): Promise<void>;
+  /** Ends every command and the relay, points relayed entries back, drops pending debugger starts. */
+  close(): Promise<void>;
 }
-
-const rawLog: ServerLog = {
-  info: (...args) => console.log(...args),
-  error: (...args) => console.error(...args),
-};
-
-const defaultTimers: RunnerTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 export function createLgRunner(deps: LgRunnerDeps): LgRunner {
   const { config, broadcastLog, relay } = deps;
-  const log = deps.log ?? rawLog;
-  const timers = deps.timers ?? defaultTimers;
+  const log = deps.log ?? plainLog;
+  const timers = deps.timers ?? realTimers;
   const debuggerDelayMs = deps.debuggerDelayMs ?? DEBUGGER_START_DELAY_MS;
-  const setupTimeoutMs = deps.setupDeviceTimeoutMs ?? SETUP_DEVICE_TIMEOUT_MS;
-  const runSync = deps.runSync ?? defaultRunSync;
-  const proxyDeps: TcpProxyDeps = {
-    log,
-    python: deps.python,
-    scriptPath: deps.proxyScriptPath,
-    tvPort: deps.tvSshPort,
-    startTimeoutMs: deps.proxyStartTimeoutMs,
-    timers,
-  };
-  const proxy = createTcpProxy(proxyDeps);
-
+  const core = createCommandRunner({ timers, killGraceMs: deps.killGraceMs });
   const toolEnv = () => (deps.home ? { ...config.toolEnv(), HOME: deps.home } : config.toolEnv());
-  let current: ChildProcessWithoutNullStreams | null = null;
   const pendingDebuggerStarts = new Set<unknown>();
-  // Per device: its own SSH port as last seen, and how many relayed commands are under way.
-  const ownPorts = new Map<string, string>();
-  const relayedRuns = new Map<string, number>();
 
   function endCurrent(): void {
-    if (!current) return;
-    log.info(ANOTHER_PROCESS_LINE);
-    terminate(current);
-    current = null;
+    if (core.busy) log.info(ANOTHER_PROCESS_LINE);
+    core.endCurrent();
   }
 
   function scheduleDebugger(local: string | null, shown: string): void {
     const handle = timers.setTimeout(() => {
       pendingDebuggerStarts.delete(handle);
       broadcastLog(CONNECTING_DEBUGGER_LINE);
-      const address = local ?? shown;
       let started: Promise<unknown>;
       try {
-        started = relay.connectToDebugger(address);
+        started = relay.connectToDebugger(local ?? shown);
       } catch (err) {
         started = Promise.reject(err);
       }
-      started.catch((err: unknown) => {
-        broadcastLog(`[Debugger] Could not auto-connect: ${(err as Error)?.message ?? String(err)}`);
-      });
+      started.catch((err: unknown) => broadcastLog(`[Debugger] Could not auto-connect: ${messageOf(err)}`));
     }, debuggerDelayMs);
     pendingDebuggerStarts.add(handle);
   }
 
-  function watchForInspector(chunk: string): void {
-    if (!chunk.includes(INSPECTOR_HOST_MARK)) return;
-    const local = localInspectorAddress(chunk);
+  function watchForInspector(line: string): void {
+    if (!line.includes(INSPECTOR_HOST_MARK)) return;
+    const local = localInspectorAddress(line);
     const zerotierIp = config.NETWORK.ZEROTIER_IP;
     // A guest opens the address through the host's ZeroTier address; the relay stays on loopback.
-    const rewritten = zerotierIp ? chunk.split(INSPECTOR_HOST_MARK).join(zerotierIp) : chunk;
-    const shown = shownInspectorAddress(rewritten);
+    const shown = shownInspectorAddress(zerotierIp ? withInspectorHost(line, zerotierIp) : line);
     if (!shown) return;
     broadcastLog(DEBUG_URL_FOUND_LINE);
     broadcastLog(shown, "url");
     scheduleDebugger(local, shown);
   }
 
-  function runSSHCommandWithInput(tool: string, args: readonly string[], opts: RunOptions = {}): Promise<string> {
+  async function runSSHCommandWithInput(tool: string, args: readonly string[], opts: RunOptions = {}): Promise<CommandResult> {
     endCurrent();
     const command = loggableCommandText({ tool, args: [...args] });
     log.info(`[Debug] command ${command}`);
-    return new Promise<string>((resolve, reject) => {
-      let child: ChildProcessWithoutNullStreams;
-      try {
-        child = spawnTool(tool, args, { cwd: opts.cwd, env: toolEnv() });
-      } catch (err) {
-        log.error("[ERROR]", err);
-        reject(err as Error);
-        return;
+    const { input } = opts;
+
+    const onStdoutLine = (line: string, ctx: LineContext) => {
+      log.info(line);
+      const trimmed = line.trim();
+      if (trimmed) broadcastLog(trimmed, "log");
+      if (line.includes(MODEL_NAME_KEY)) {
+        broadcastLog(modelYearEvent(ctx.outputSoFar), "persist");
       }
-      current = child;
-      let output = "";
-      let settled = false;
-      const { input } = opts;
+      watchForInspector(line);
+      if (input !== undefined && isPassphrasePrompt(line)) {
+        broadcastLog(SENDING_PASSPHRASE_LINE);
+        const sent = ctx.write(`${input}\n`, (err) => log.error("[SSH Service] Failed to write passphrase:", err));
+        if (!sent) log.error("[SSH Service] Cannot send passphrase, process not running.");
+      }
+    };
 
-      child.stdin.on("error", (err) => log.error("[SSH Service] Failed to write passphrase:", err));
-
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (chunk: string) => {
-        output += chunk;
-        log.info(chunk);
-        const trimmed = chunk.trim();
-        if (trimmed) broadcastLog(trimmed, "log");
-
-        if (chunk.includes(MODEL_NAME_KEY)) {
-          broadcastLog(`${output}year: ${modelYear(modelFromOutput(output) ?? "")}`, "persist");
-        }
-
-        watchForInspector(chunk);
-
-        if (input !== undefined && isPassphrasePrompt(chunk)) {
-          broadcastLog(SENDING_PASSPHRASE_LINE);
-          if (child.exitCode !== null || child.signalCode !== null || !child.stdin.writable) {
-            log.error("[SSH Service] Cannot send passphrase, process not running.");
-          } else {
-            child.stdin.write(`${input}\n`, (err) => {
-              if (err) log.error("[SSH Service] Failed to write passphrase:", err);
-            });
-          }
-        }
-      });
-
-      child.stderr.setEncoding("utf8");
-      child.stderr.on("data", (chunk: string) => {
-        const text = chunk.trim();
-        log.error(text);
-        broadcastLog(`Error: ${text}`);
-      });
-
-      child.on("error", (err) => {
-        if (settled) return;
-        settled = true;
-        log.error("[ERROR]", err);
-        if (current === child) current = null;
-        reject(err);
-      });
-
-      child.on("close", (code) => {
-        if (settled) return;
-        settled = true;
-        log.info(`Command "${command}" finished with code ${code}`);
-        if (current === child) current = null;
-        resolve(output.trim());
-      });
-    });
-  }
-
-  function pointDevice(deviceName: string | undefined, host: string, port: string | number) {
-    const cmd = pointDeviceCommand(deviceName ?? "", host, port);
-    const file = config.cli.findLgCli() ?? SETUP_DEVICE_TOOL;
-    return { cmd, result: runSync(file, cmd.args, { timeoutMs: setupTimeoutMs, env: toolEnv() }) };
-  }
-
-  function noteOwnPort(deviceName: string | undefined): string {
-    const key = deviceName ?? "";
-    const pointed = (relayedRuns.get(key) ?? 0) > 0;
-    const read = String(config.LG.DEVICE_PORT || DEFAULT_SSH_PORT);
-    // While the entry points at the relay (or the cache still says so) the list shows
-    // the relay's port; the device's own is the last one seen before.
-    if (pointed || proxy.isRelayPort(read)) return ownPorts.get(key) ?? DEFAULT_SSH_PORT;
-    ownPorts.set(key, read);
-    return read;
-  }
-
-  async function runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, input?: string): Promise<string> {
-    log.info(`[LG] runAresCommand: ${loggableCommandText(command)}`);
-    const ownPort = noteOwnPort(deviceName);
-    const port = await proxy.startTcpProxy(ip);
-    log.info(`[LG] Proxy ready on localhost:${port}`);
-
-    const key = deviceName ?? "";
-    relayedRuns.set(key, (relayedRuns.get(key) ?? 0) + 1);
+    let result: CommandResult;
     try {
-      const { result } = pointDevice(deviceName, PROXY_HOST, port);
-      if (!result.ok) throw result.error;
+      result = await core.run(
+        { tool, args, cwd: opts.cwd, env: toolEnv() },
+        {
+          onStdoutLine,
+          onStderrLine: (line) => {
+            const text = line.trim();
+            log.error(text);
+            broadcastLog(`Error: ${text}`);
+          },
+          // A prompt ends without a line break and waits for its answer.
+          releaseEarly: isPassphrasePrompt,
+          onStdinError: (err) => log.error("[SSH Service] Failed to write passphrase:", err),
+        },
+        { timeoutMs: opts.timeoutMs, onTimeout: () => broadcastLog(timedOutLine(opts.timeoutMs!)) },
+      );
     } catch (err) {
-      const message = (err as Error).message;
-      broadcastLog(`Failed to configure device proxy: ${message}`);
-      log.error(`[LG] Failed to modify ares device for proxy: ${message}`);
+      log.error("[ERROR]", err);
+      throw err;
     }
-
-    try {
-      return await runSSHCommandWithInput(command.tool, command.args, { input });
-    } finally {
-      const left = (relayedRuns.get(key) ?? 1) - 1;
-      if (left > 0) relayedRuns.set(key, left);
-      else relayedRuns.delete(key);
-      // A replaced command leaves the entry to the newer one, which restores it when it ends.
-      if (left === 0) restoreDevice(deviceName, ip, ownPort);
-    }
+    log.info(`Command "${command}" finished with code ${result.code}${result.signal ? ` (${result.signal})` : ""}`);
+    return { ...result, output: result.output.trim() };
   }
 
-  function restoreDevice(deviceName: string | undefined, ip: string, ownPort: string): void {
-    try {
-      const cmd = pointDeviceCommand(deviceName ?? "", ip, ownPort);
-      log.info(`[LG] Restoring device: ${commandText(cmd)}`);
-      const { result } = pointDevice(deviceName, ip, ownPort);
-      if (!result.ok) throw result.error;
-    } catch (err) {
-      log.error(`[LG] Failed to restore ares device config: ${(err as Error).message}`);
-    }
-  }
+  const relayed = createRelayedCommands({
+    ...deps,
+    log,
+    timers,
+    toolEnv,
+    run: (command, input) => runSSHCommandWithInput(command.tool, command.args, { input }),
+  });
 
   async function getAppId(ipkPath: string): Promise<string> {
     endCurrent();
@@ -282,7 +165,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
     try {
       id = await readAppId(ipkPath);
     } catch (err) {
-      log.error(`❌ Error extracting app ID: ${(err as Error).message}`);
+      log.error(`❌ Error extracting app ID: ${messageOf(err)}`);
       throw new Error(APP_ID_FAILED, { cause: err });
     }
     if (!id) {
@@ -295,22 +178,16 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
 
   return {
     runSSHCommandWithInput,
-    runAresCommand,
+    runAresCommand: relayed.runAresCommand,
     getAppId,
-    startTcpProxy: (ip) => proxy.startTcpProxy(ip),
-    stopTcpProxy: () => proxy.stopTcpProxy(),
-    stopCurrent() {
-      if (!current) return;
-      terminate(current);
-      current = null;
-    },
-    close() {
+    startTcpProxy: relayed.startTcpProxy,
+    stopTcpProxy: relayed.stopTcpProxy,
+    repairLeftovers: relayed.repairLeftovers,
+    async close() {
       for (const h of pendingDebuggerStarts) timers.clearTimeout(h);
       pendingDebuggerStarts.clear();
-      if (current) terminate(current);
-      current = null;
-      proxy.stopTcpProxy();
+      await core.close();
+      await relayed.close();
     },
-    proxy,
   };
 }

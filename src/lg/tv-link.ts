@@ -1,6 +1,12 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
 import LGTV from "lgtv2";
 import { icmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
 import { type ServerLog, plainLog, messageOf } from "../common/log.js";
+import { realTimers, type Timers } from "../common/timers.js";
+import { isHostAddress } from "../common/validate.js";
+import { writeFileAtomic } from "../tvapp/atomic-write.js";
 
 /** SSAP ports of a webOS TV: plain ws on older firmware, wss (self-signed) from 2023 on. */
 export const SSAP_PORT = 3000;
@@ -33,38 +39,54 @@ export interface LgSsapClient {
 export interface LgClientOptions {
   host: string;
   ports: { secure: number; insecure: number };
+  /** This TV's pairing key. */
   keyFile: string;
+  /** Stores a key the TV handed out, readable by the user alone. */
+  saveKey(key: string, cb: (err?: Error | null) => void): void;
 }
 
-/** The link's own delays (reconnect, pointer socket); the global timers by default. */
-export interface LinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+/** Each TV hands out its own pairing key; one TV's key is never sent to another. */
+export const PAIRING_KEY_PREFIX = "lgtv-client-key-";
+const SECRET_FILE_MODE = 0o600;
+
+export function pairingKeyFile(keyDir: string, ip: string): string {
+  return path.join(keyDir, `${PAIRING_KEY_PREFIX}${ip}`);
+}
+
+const DOTTED_NUMBERS = /^[\d.]+$/;
+
+/**
+ * An address the SSAP client can open: a dotted IPv4 address or a host name. A port
+ * ("192.168.1.50:3000") or an impossible address ("999.1.1.1") would make it throw from
+ * its own timer, out of reach of any handler.
+ */
+export function isTvAddress(ip: string): boolean {
+  return DOTTED_NUMBERS.test(ip) ? net.isIPv4(ip) : isHostAddress(ip);
 }
 
 export interface LgTvLinkDeps {
   /** LG configuration, read afresh at every attempt so a new address takes effect on reconnect. */
   config: { readonly LG: { readonly IP: string; readonly MAC_ADDRESS: string } };
-  /** Where lgtv2 keeps the client key the TV hands out at pairing. */
-  keyFile: string;
+  /** Where the pairing keys the TVs hand out are kept, one file per TV address. */
+  keyDir: string;
   ports?: { ssap?: number; ssapSecure?: number };
   log?: ServerLog;
   createClient?: (options: LgClientOptions) => LgSsapClient;
   wake?: (mac: string) => Promise<void>;
   /** Whether the TV answers ICMP at the address (2 s). */
   ping?: (ip: string) => Promise<boolean>;
-  timers?: LinkTimers;
+  timers?: Timers;
 }
 
 export interface LgTvLink {
-  start(): void;
-  /** Same as `start`. */
+  /** Starts an attempt with the address the settings hold now. */
   startConnection(): void;
   reconnect(): void;
   getLgtv(): LgSsapClient | null;
   getPointerSocket(): PointerSocket | null;
   isTVOn(): Promise<boolean>;
-  close(): void;
+  /** Drops the client and stops reconnecting; resolves once a pairing key being stored is written. */
+  close(): Promise<void>;
 }
 
 const TEXT = {
@@ -78,11 +100,6 @@ const TEXT = {
   prompt: "[LG] Accept the pairing request on the TV",
 };
 
-const defaultTimers: LinkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 function createLgtv2Client(options: LgClientOptions): LgSsapClient {
   // Without an explicit url lgtv2 tries wss://host:secure first, then ws://host:insecure, within
   // one attempt; the TV's certificate is self-signed, so it is not checked.
@@ -90,6 +107,7 @@ function createLgtv2Client(options: LgClientOptions): LgSsapClient {
     host: options.host,
     ports: options.ports,
     keyFile: options.keyFile,
+    saveKey: options.saveKey,
     reconnect: false,
     rejectUnauthorized: false,
     // The MAC address comes from the settings; no learned-MAC files beside the key.
@@ -110,7 +128,7 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
   const ping = deps.ping ?? (async (ip: string) => (await icmpPing(ip, TV_PING_TIMEOUT_S)).alive);
   const ssapPort = deps.ports?.ssap ?? SSAP_PORT;
   const ssapSecurePort = deps.ports?.ssapSecure ?? SSAP_SECURE_PORT;
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? realTimers;
 
   let client: LgSsapClient | null = null;
   let pointerSocket: PointerSocket | null = null;
@@ -120,6 +138,7 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
   let pointerTimer: unknown = null;
   let attemptCount = 0;
   let closed = false;
+  const keyWrites = new Set<Promise<void>>();
 
   function clearPointerTimer(): void {
     if (pointerTimer !== null) timers.clearTimeout(pointerTimer);
@@ -194,14 +213,32 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
     }
     attemptInProgress = true;
     dropClient();
+    if (!isTvAddress(ip)) {
+      log.error(`[LG] Invalid TV address in the settings: ${JSON.stringify(ip)} (expected an IPv4 address or a host name)`);
+      scheduleReconnect();
+      return;
+    }
 
+    const keyFile = pairingKeyFile(deps.keyDir, ip);
     let url = "";
     let current: LgSsapClient;
     try {
       current = createClient({
         host: ip,
         ports: { secure: ssapSecurePort, insecure: ssapPort },
-        keyFile: deps.keyFile,
+        keyFile,
+        saveKey: (key, cb) => {
+          if (closed) {
+            cb(null);
+            return;
+          }
+          const write = fs.promises
+            .mkdir(deps.keyDir, { recursive: true })
+            .then(() => writeFileAtomic(keyFile, key, { mode: SECRET_FILE_MODE }))
+            .then(() => cb(null), (err: Error) => cb(err))
+            .finally(() => keyWrites.delete(write));
+          keyWrites.add(write);
+        },
       });
     } catch (err) {
       log.error(`[LG] Error: ${messageOf(err)}`);
@@ -253,7 +290,6 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
   }
 
   return {
-    start: startConnection,
     startConnection,
     reconnect,
     getLgtv: () => client,
@@ -267,12 +303,13 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
         return false;
       }
     },
-    close() {
+    async close() {
       closed = true;
       if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
       reconnectTimer = null;
       attemptInProgress = false;
       dropClient();
+      await Promise.all(keyWrites);
     },
   };
 }

@@ -1,7 +1,9 @@
 // The app frame: top bar with the page tabs, role badge, resources menu and the
 // dependency warning over one content frame.
 import { markDesktopWindow, routeExternalLinks } from "./shared/desktop.js";
-import { readSettings, textSetting, writeSettings } from "./shared/settings-client.js";
+import { frameNavigate } from "./shared/frame.js";
+import { wireMenuButton } from "./shared/menu-button.js";
+import { createSettingsWriter, readSettings, textSetting } from "./shared/settings-client.js";
 
 const PAGES = new Map<string, string>([
   ["home", "/home-content.html"],
@@ -11,6 +13,8 @@ const PAGES = new Map<string, string>([
   ["settings", "/settings-content.html"],
 ]);
 const HOME = "home";
+const HOME_PATH = PAGES.get(HOME) as string;
+const APP_FRAME_PATH = "/app.html";
 const SETTINGS_PAGE = "settings";
 const ROLE_SELECT_PATH = "/role-select.html";
 const DEPENDENCIES_ROUTE = "/dependencies";
@@ -34,6 +38,15 @@ function dependencyList(keys: readonly unknown[]): string {
   return keys.map((key) => DEPENDENCY_NAMES.get(String(key)) ?? String(key)).join(", ");
 }
 
+/** The page key whose content path is `pathname` ("/lg" and "/lg/index.html" are the LG page too). */
+function pageKeyOf(pathname: string): string | undefined {
+  const folder = pathname.replace(/index\.html$/, "").replace(/([^/])$/, "$1/");
+  for (const [key, contentPath] of PAGES) {
+    if (contentPath === pathname || contentPath === folder) return key;
+  }
+  return undefined;
+}
+
 function createFrame() {
   const content = byId<HTMLIFrameElement>("content");
   const tabs = [...document.querySelectorAll<HTMLButtonElement>(".tab[data-page]")];
@@ -41,20 +54,59 @@ function createFrame() {
   const badgeLabel = byId("role-label");
   const banner = byId("deps-banner");
   const bannerTools = byId("deps-tools");
+  const settings = createSettingsWriter();
+  /** The path the frame was last pointed at by `navigate`; any other load is the frame's own. */
+  let shownPath = content.getAttribute("src") ?? HOME_PATH;
 
-  function navigate(pageKey: string): void {
-    // the current page key, readable from the page for styles and scripts alike
-    document.body.dataset.page = pageKey;
+  function markTab(pageKey: string | undefined): void {
     for (const tab of tabs) {
       const active = tab.dataset.page === pageKey;
       tab.classList.toggle("active", active);
-      if (active) tab.setAttribute("aria-current", "page");
-      else tab.removeAttribute("aria-current");
+      if (active) {
+        tab.setAttribute("aria-current", "page");
+        // On a narrow bar the tabs scroll; the chosen one comes into view.
+        tab.scrollIntoView({ block: "nearest", inline: "nearest" });
+      } else {
+        tab.removeAttribute("aria-current");
+      }
     }
-    content.src = PAGES.get(pageKey) ?? (PAGES.get(HOME) as string);
-    writeSettings({ lastPage: pageKey }).catch(() => {
+  }
+
+  function storeLastPage(pageKey: string): void {
+    settings.write({ lastPage: pageKey }).catch(() => {
       // losing one lastPage write only changes which page the next start shows
     });
+  }
+
+  /** Points the frame at `path` in place: setting `src` would add a history entry per tab. */
+  function showInFrame(path: string): void {
+    shownPath = path;
+    const frameWindow = content.contentWindow;
+    if (frameWindow) frameWindow.location.replace(new URL(path, window.location.href).href);
+    else content.src = path;
+  }
+
+  function navigate(pageKey: string): void {
+    markTab(pageKey);
+    showInFrame(PAGES.get(pageKey) ?? HOME_PATH);
+    storeLastPage(pageKey);
+  }
+
+  /** A page that moved the frame itself (a link, Back) still shows under its own tab. */
+  function followFrame(): void {
+    let pathname: string;
+    try {
+      pathname = content.contentWindow?.location.pathname ?? "";
+    } catch {
+      return;
+    }
+    if (pathname === "" || pathname === "blank" || pathname === new URL(shownPath, window.location.href).pathname) return;
+    // The app frame inside its own frame hands its page to this one (see below).
+    if (pathname === APP_FRAME_PATH) return;
+    shownPath = pathname;
+    const key = pageKeyOf(pathname);
+    markTab(key);
+    if (key !== undefined) storeLastPage(key);
   }
 
   function showGuestBadge(): void {
@@ -109,38 +161,37 @@ function createFrame() {
     });
   }
 
-  function wireResources(): void {
-    const root = byId("resources");
-    const button = byId<HTMLButtonElement>("resources-button");
-    const menu = byId("resources-menu");
-    const setOpen = (open: boolean) => {
-      menu.hidden = !open;
-      button.setAttribute("aria-expanded", String(open));
+  /** A narrow bar scrolls its tabs; a faded edge shows on the side where more of them are. */
+  function wireTabScroll(): void {
+    const nav = byId("tabs");
+    const update = () => {
+      nav.dataset.moreBefore = String(nav.scrollLeft > 1);
+      nav.dataset.moreAfter = String(nav.scrollLeft + nav.clientWidth < nav.scrollWidth - 1);
     };
-    button.addEventListener("click", () => setOpen(menu.hidden === true));
-    document.addEventListener("click", (event) => {
-      if (!root.contains(event.target as Node)) setOpen(false);
-    });
+    nav.addEventListener("scroll", update, { passive: true });
+    window.addEventListener("resize", update);
+    update();
+  }
+
+  function wireResources(): void {
+    const menu = wireMenuButton(byId("resources"), byId<HTMLButtonElement>("resources-button"), byId("resources-menu"));
     // clicks inside the content frame never reach this document; it takes the focus instead
-    window.addEventListener("blur", () => setOpen(false));
-    document.addEventListener("keydown", (event) => {
-      if (event.key === "Escape") setOpen(false);
-    });
-    routeExternalLinks(menu, () => setOpen(false));
+    window.addEventListener("blur", () => menu.close());
+    routeExternalLinks(byId("resources-menu"), () => menu.close());
   }
 
   async function start(): Promise<void> {
-    const settings = await readSettings().catch(() => undefined);
-    if (!settings) {
+    const stored = await readSettings().catch(() => undefined);
+    if (!stored) {
       navigate(HOME);
-    } else if (settings.role === undefined || settings.role === null || settings.role === "") {
+    } else if (stored.role === undefined || stored.role === null || stored.role === "") {
       // The frame is left at once: showing a page or writing lastPage now would only
       // race with the page change.
       window.location.replace(ROLE_SELECT_PATH);
       return;
     } else {
-      if (settings.role === GUEST_ROLE) showGuestBadge();
-      const lastPage = textSetting(settings, "lastPage");
+      if (stored.role === GUEST_ROLE) showGuestBadge();
+      const lastPage = textSetting(stored, "lastPage");
       navigate(lastPage !== undefined && PAGES.has(lastPage) ? lastPage : HOME);
     }
     takeFragment();
@@ -153,14 +204,26 @@ function createFrame() {
   for (const tab of tabs) {
     tab.addEventListener("click", () => navigate(tab.dataset.page ?? HOME));
   }
+  content.addEventListener("load", followFrame);
   byId("switch-role").addEventListener("click", () => window.location.assign(ROLE_SELECT_PATH));
+  // A write still waiting when the window goes (Switch Role right after a tab) is sent now.
+  window.addEventListener("pagehide", () => settings.flush());
   wireBanner();
   wireResources();
+  wireTabScroll();
 
   return { navigate, start };
 }
 
-markDesktopWindow();
-const frame = createFrame();
-window.navigate = frame.navigate;
-void frame.start();
+const parentNavigate = frameNavigate();
+if (parentNavigate) {
+  // The app frame loaded inside its own content frame (a page's "Home" link): the outer
+  // frame shows the page instead of a frame within a frame.
+  const key = window.location.hash.slice(1);
+  parentNavigate(PAGES.has(key) ? key : HOME);
+} else {
+  markDesktopWindow();
+  const frame = createFrame();
+  window.navigate = frame.navigate;
+  void frame.start();
+}

@@ -55,23 +55,32 @@ export function admitUpgrade(req: IncomingMessage): boolean {
 }
 
 /**
- * A foreign site's subresource (an <img> or no-cors fetch at /lg/keys/down, say) carries no
- * Origin, but browsers mark it `Sec-Fetch-Site: cross-site`. Navigations stay allowed, so a
- * link to the program from anywhere still opens it.
+ * A foreign site's request: an <img> or no-cors fetch at /lg/keys/down carries no Origin, and
+ * neither does a hidden <iframe>, but browsers mark them `Sec-Fetch-Site: cross-site`. Only a
+ * top-level navigation (a link or a typed address, `Sec-Fetch-Dest: document`) still opens the
+ * program from anywhere.
  */
-export function isCrossSiteSubresource(headers: IncomingMessage["headers"]): boolean {
-  if (headers["sec-fetch-site"] !== "cross-site" || headers["sec-fetch-mode"] === "navigate") return false;
+export function isRefusedCrossSite(headers: IncomingMessage["headers"]): boolean {
+  if (headers["sec-fetch-site"] !== "cross-site") return false;
+  if (headers["sec-fetch-mode"] === "navigate" && headers["sec-fetch-dest"] === "document") return false;
   return !(headers.origin !== undefined && isGrantedOrigin(headers.origin));
 }
 
-/** Host check, cross-site write refusal and CORS for granted origins, before any route. */
+/** No other site may show a page of the program in a frame (a hidden frame would act for it). */
+export const FRAME_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "frame-ancestors 'self'",
+  "X-Frame-Options": "SAMEORIGIN",
+};
+
+/** Frame headers, host check, cross-site refusal and CORS for granted origins, before any route. */
 export function admission(req: Request, res: Response, next: NextFunction): void {
+  for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
   if (!isAllowedHost(req.headers.host)) {
     res.status(403).json({ error: "Host not allowed" });
     return;
   }
   const origin = req.headers.origin;
-  if (isCrossSiteSubresource(req.headers)) {
+  if (isRefusedCrossSite(req.headers)) {
     res.status(403).json({ error: "Cross-site request refused" });
     return;
   }

@@ -1,8 +1,10 @@
 import http from "node:http";
 import path from "node:path";
 import express, { type Express, type NextFunction, type Request, type Response, type Router } from "express";
+import { APP_FRAME_PATH } from "./addresses.js";
 import { admission, admitUpgrade } from "./admission.js";
 import { formatBanner } from "./banner.js";
+import { registerDocumentationRoute, README_FILE } from "./documentation.js";
 import { createLogChannel, type LogChannel } from "./log-channel.js";
 import type { Paths } from "./paths.js";
 import { findAvailablePort, PREFERRED_PORT } from "./port.js";
@@ -10,7 +12,7 @@ import { loadSettings } from "./settings.js";
 import { registerSettingsRoutes } from "./settings-routes.js";
 
 export const JSON_BODY_LIMIT = "5mb";
-export const ROOT_PAGE = "/app.html";
+export const ROOT_PAGE = APP_FRAME_PATH;
 
 /** What a back end adds to the server, at the two places of the handler order. */
 export interface ServerPlugin {
@@ -52,26 +54,30 @@ function staticFolder(dir: string) {
   return express.static(dir, { index: "index.html", redirect: true });
 }
 
-function jsonErrors(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+/**
+ * Errors become short fixed answers: an error's own message may name a server path (a missing
+ * page file) or worse, so it goes to the server log and never to the page.
+ */
+function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunction): void {
   if (res.headersSent) {
     next(err);
     return;
   }
   const e = err as { type?: string; status?: number; message?: string };
-  if (e?.type === "entity.parse.failed") {
-    res.status(400).json({ error: "Malformed JSON body" });
+  const status = typeof e?.status === "number" && e.status >= 400 && e.status < 500 ? e.status : 500;
+  if (status === 500) {
+    console.error("[Server] Unhandled route error:", err);
+    res.status(500).json({ error: "Internal server error" });
     return;
   }
-  if (e?.type === "entity.too.large") {
-    res.status(413).json({ error: "Request body too large" });
-    return;
-  }
-  if (typeof e?.status === "number" && e.status >= 400 && e.status < 500) {
-    res.status(e.status).json({ error: e.message ?? "Bad request" });
-    return;
-  }
-  console.error("[Server] Unhandled route error:", err);
-  res.status(500).json({ error: "Internal server error" });
+  console.error(`[Server] ${req.method} ${req.path} answered ${status}: ${e.message ?? String(err)}`);
+  const text =
+    e.type === "entity.parse.failed"
+      ? "Malformed JSON body"
+      : e.type === "entity.too.large"
+        ? "Request body too large"
+        : (http.STATUS_CODES[status] ?? "Bad request");
+  res.status(status).json({ error: text });
 }
 
 export function createServer(opts: ServerOptions): GlimmerdeckServer {
@@ -99,6 +105,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   for (const plugin of [...plugins, ...platformPlugins]) plugin.registerApiRoutes?.(api);
   api.get("/settings-page", (_req, res) => res.sendFile(path.join(publicDir, "settings.html")));
   api.get("/network-page", (_req, res) => res.sendFile(path.join(publicDir, "network.html")));
+  registerDocumentationRoute(api, path.join(paths.appDir, README_FILE));
   app.use(api);
 
   // 2.–6. Static folders, each platform's routes right after its own folder.

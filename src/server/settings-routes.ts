@@ -17,7 +17,9 @@ export function registerSettingsRoutes(router: Router, settingsPath: string): vo
       saveSettings(settingsPath, merged);
     } catch (err) {
       console.error("Failed to save settings:", err);
-      res.status(500).json({ success: false, error: `Failed to save settings: ${(err as Error).message}` });
+      // The error's message names the file; the page learns only what kind of failure it was.
+      const code = (err as NodeJS.ErrnoException).code;
+      res.status(500).json({ success: false, error: code ? `Failed to save settings (${code})` : "Failed to save settings" });
       return;
     }
     res.json({ success: true, settings: merged });

@@ -4,6 +4,7 @@ import path from "node:path";
 export type SettingsDocument = Record<string, unknown>;
 
 export const SETTINGS_FILE_NAME = "settings.json";
+export const SETTINGS_KEPT_PREFIX = "[Server] Settings file could not be read; kept a copy of it as";
 
 export function defaultSettings(): SettingsDocument {
   return {
@@ -62,19 +63,52 @@ export function readSettingsOrEmpty(settingsPath: string, failurePrefix: string 
 }
 
 /**
- * Writes the whole document atomically (temporary file, then rename). A file that
- * failed to parse is copied aside first so a hand-edit with a typo is never lost.
+ * The file a save must replace: a settings file that is a symbolic link (kept in a dotfiles
+ * repository, say) is written through to its target, so the link stays a link.
+ */
+function writeTarget(settingsPath: string): string {
+  try {
+    return fs.realpathSync(settingsPath);
+  } catch {
+    // No file yet, or a link whose target does not exist yet: that target is created.
+    try {
+      if (fs.lstatSync(settingsPath).isSymbolicLink()) return path.resolve(path.dirname(settingsPath), fs.readlinkSync(settingsPath));
+    } catch {
+      // nothing there at all
+    }
+    return settingsPath;
+  }
+}
+
+/** The permission bits the file has now, to be kept by the save; undefined for a new file. */
+function currentMode(file: string): number | undefined {
+  try {
+    return fs.statSync(file).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes the whole document atomically (temporary file, then rename) and keeps the file's
+ * mode. A file that failed to parse is copied aside first so a hand-edit with a typo is never lost.
  */
 export function saveSettings(settingsPath: string, doc: SettingsDocument, now: () => Date = () => new Date()): void {
   const current = readSettingsFile(settingsPath);
   if (current.kind === "unusable" && fs.existsSync(settingsPath)) {
     const stamp = now().toISOString().replace(/[:.]/g, "-");
-    fs.copyFileSync(settingsPath, `${settingsPath}.corrupt-${stamp}`);
+    const copy = `${settingsPath}.corrupt-${stamp}`;
+    fs.copyFileSync(settingsPath, copy);
+    console.error(`${SETTINGS_KEPT_PREFIX} ${copy}`);
   }
-  const tmp = path.join(path.dirname(settingsPath), `.${path.basename(settingsPath)}.${process.pid}.tmp`);
+  const target = writeTarget(settingsPath);
+  const mode = currentMode(target);
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.tmp`);
   try {
-    fs.writeFileSync(tmp, JSON.stringify(doc, null, 2), "utf8");
-    fs.renameSync(tmp, settingsPath);
+    fs.writeFileSync(tmp, JSON.stringify(doc, null, 2), { encoding: "utf8", mode: mode ?? 0o666 });
+    // The umask narrowed the mode the file was created with.
+    if (mode !== undefined) fs.chmodSync(tmp, mode);
+    fs.renameSync(tmp, target);
   } catch (err) {
     try {
       fs.unlinkSync(tmp);

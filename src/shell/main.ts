@@ -43,7 +43,7 @@ const seam: DesktopSeam<NativeImage> = {
   onSecondInstance: (fn) => app.on("second-instance", () => fn()),
   onOpenExternal: (fn) => ipcMain.on(OPEN_EXTERNAL_CHANNEL, (event, url: unknown) => fn(url, event.senderFrame?.url)),
   onActivate: (fn) => app.on("activate", () => fn()),
-  onBeforeQuit: (fn) => app.on("before-quit", () => fn()),
+  onBeforeQuit: (fn) => app.on("before-quit", (event) => fn(event)),
   whenReady: () => app.whenReady(),
   quit: () => app.quit(),
   setDesktopMode: () => {

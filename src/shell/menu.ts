@@ -1,3 +1,4 @@
+import { DOCUMENTATION_PATH, HOME_ADDRESS } from "../server/addresses.js";
 import type { FocusedWindow, MenuTemplate } from "./seam.js";
 import { LG_DEVELOPER_URL, SAMSUNG_DEVELOPER_URL } from "./links.js";
 
@@ -12,7 +13,6 @@ export const SAMSUNG_GUIDE_LABEL = "Samsung Tizen Developer Guide";
 export interface MenuDeps {
   platform: NodeJS.Platform;
   appName: string;
-  documentationUrl: string;
   /** Read when an item is chosen, so the items follow the port the server bound. */
   serverPort(): number;
   focusedWindow(): FocusedWindow | null;
@@ -84,7 +84,8 @@ export function buildAppMenuTemplate(deps: MenuDeps): MenuTemplate {
         { label: LG_CONSOLE_LABEL, accelerator: "CmdOrCtrl+1", click: loadInFocused("/lg") },
         { label: TIZEN_CONSOLE_LABEL, accelerator: "CmdOrCtrl+2", click: loadInFocused("/tizen") },
         { type: "separator" },
-        { label: HOME_LABEL, accelerator: "CmdOrCtrl+H", click: loadInFocused("/") },
+        // The root opens the page used last; Home means the home page.
+        { label: HOME_LABEL, accelerator: "CmdOrCtrl+H", click: loadInFocused(HOME_ADDRESS) },
       ],
     },
     {
@@ -100,7 +101,8 @@ export function buildAppMenuTemplate(deps: MenuDeps): MenuTemplate {
     {
       role: "help",
       submenu: [
-        { label: DOCUMENTATION_LABEL, click: () => deps.openExternal(deps.documentationUrl) },
+        // The README as a page of the program, at the port bound when it is chosen.
+        { label: DOCUMENTATION_LABEL, click: () => deps.openExternal(serverUrl(deps.serverPort(), DOCUMENTATION_PATH)) },
         { label: LG_GUIDE_LABEL, click: () => deps.openExternal(LG_DEVELOPER_URL) },
         { label: SAMSUNG_GUIDE_LABEL, click: () => deps.openExternal(SAMSUNG_DEVELOPER_URL) },
       ],

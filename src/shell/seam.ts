@@ -23,6 +23,18 @@ export interface TrayImage<Img> {
   resize(options: ResizeOptions): Img;
 }
 
+/** What the shell needs of the server module (src/app/main.ts). */
+export interface ServerModule {
+  serverReady: Promise<number>;
+  /** Ends what the back ends hold outside the program and closes the server. */
+  shutdown?(): Promise<void>;
+}
+
+/** The platform's quit notice; cancelling it keeps the program running for now. */
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
 export interface ShellLog {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -44,13 +56,13 @@ export interface DesktopSeam<Img extends TrayImage<Img>> {
   /** `senderUrl` is the address of the frame that sent the request, when known. */
   onOpenExternal(fn: (url: unknown, senderUrl: string | undefined) => void): void;
   onActivate(fn: () => void): void;
-  onBeforeQuit(fn: () => void): void;
+  onBeforeQuit(fn: (event: QuitEvent) => void): void;
   whenReady(): Promise<void>;
   quit(): void;
 
   /** Must run before the server module loads: it picks per-user paths from it. */
   setDesktopMode(): void;
-  loadServer(): Promise<{ serverReady: Promise<number> }>;
+  loadServer(): Promise<ServerModule>;
 
   openExternal(url: string): void;
   setApplicationMenu(template: MenuTemplate): void;

@@ -1,9 +1,6 @@
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { PREFERRED_PORT } from "../server/port.js";
-import { DOCUMENTATION_FILE } from "./links.js";
 import { buildAppMenuTemplate, serverUrl } from "./menu.js";
-import type { DesktopSeam, ShellWindow, TrayImage } from "./seam.js";
+import type { DesktopSeam, QuitEvent, ServerModule, ShellWindow, TrayImage } from "./seam.js";
 import { buildTrayMenuTemplate, toggleWindow, trayIcon, TRAY_TOOLTIP } from "./tray.js";
 import { handleOpenExternal, handleWindowOpen } from "./url-policy.js";
 import { FIRST_PAGE, mainWindowOptions } from "./window.js";
@@ -13,6 +10,10 @@ export const STARTING_MESSAGE = "Starting embedded server from:";
 export const LOAD_FAILED_MESSAGE = "Failed to start:";
 export const START_FAILED_MESSAGE = "Failed to start server:";
 export const PAGE_LOAD_FAILED_MESSAGE = "Failed to load page:";
+export const SHUTDOWN_FAILED_MESSAGE = "Error while shutting down:";
+/** Back ends end their tools with SIGTERM, then SIGKILL after 3 s; past this the quit goes on regardless. */
+export const SHUTDOWN_TIMEOUT_MS = 5000;
+export const SHUTDOWN_TIMED_OUT_MESSAGE = `Shutdown did not finish within ${SHUTDOWN_TIMEOUT_MS} ms; quitting anyway`;
 
 export interface Shell {
   /** Runs the start-up sequence; resolves once the window exists or the shell has given up. */
@@ -29,6 +30,8 @@ export function createShell<Img extends TrayImage<Img>>(seam: DesktopSeam<Img>):
   let tray: unknown = null;
   let serverPort = PREFERRED_PORT;
   let isQuitting = false;
+  let serverModule: ServerModule | null = null;
+  let shutdown: "not started" | "running" | "done" = "not started";
 
   const openExternal = (url: string) => seam.openExternal(url);
   const loadInWindow = (win: Pick<ShellWindow, "loadURL">, url: string) => {
@@ -51,7 +54,8 @@ export function createShell<Img extends TrayImage<Img>>(seam: DesktopSeam<Img>):
     log.log(SERVER_PREFIX, STARTING_MESSAGE, seam.appRoot);
     let ready: Promise<number>;
     try {
-      ready = (await seam.loadServer()).serverReady;
+      serverModule = await seam.loadServer();
+      ready = serverModule.serverReady;
     } catch (err) {
       log.error(SERVER_PREFIX, LOAD_FAILED_MESSAGE, err);
       log.error(START_FAILED_MESSAGE, err);
@@ -65,6 +69,37 @@ export function createShell<Img extends TrayImage<Img>>(seam: DesktopSeam<Img>):
     }
     log.log(SERVER_PREFIX, `Server is ready on port ${serverPort}`);
     return true;
+  }
+
+  /** Runs the server's shutdown once, within its time limit; any outcome lets the quit go on. */
+  async function shutDownServer(run: () => Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log.error(SERVER_PREFIX, SHUTDOWN_TIMED_OUT_MESSAGE);
+        resolve();
+      }, SHUTDOWN_TIMEOUT_MS);
+    });
+    const finished = run().catch((err: unknown) => log.error(SERVER_PREFIX, SHUTDOWN_FAILED_MESSAGE, err));
+    await Promise.race([finished, timedOut]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * Every way of quitting passes here. The first notice is held until the back ends have put
+   * back what they changed outside the program (a device entry pointed at a relay, a tool).
+   */
+  function beforeQuit(event: QuitEvent): void {
+    isQuitting = true;
+    const run = serverModule?.shutdown;
+    if (!run || shutdown === "done") return;
+    event.preventDefault();
+    if (shutdown === "running") return;
+    shutdown = "running";
+    void shutDownServer(() => run.call(serverModule)).then(() => {
+      shutdown = "done";
+      seam.quit();
+    });
   }
 
   function createMainWindow(): void {
@@ -98,16 +133,13 @@ export function createShell<Img extends TrayImage<Img>>(seam: DesktopSeam<Img>):
     });
     seam.onOpenExternal((url, senderUrl) => handleOpenExternal(url, senderUrl, { openExternal, log, serverPort: () => serverPort }));
     seam.onActivate(() => mainWindow?.show());
-    seam.onBeforeQuit(() => {
-      isQuitting = true;
-    });
+    seam.onBeforeQuit(beforeQuit);
 
     await seam.whenReady();
     seam.setApplicationMenu(
       buildAppMenuTemplate({
         platform: seam.platform,
         appName: seam.appName,
-        documentationUrl: pathToFileURL(path.join(seam.appRoot, DOCUMENTATION_FILE)).href,
         serverPort: () => serverPort,
         focusedWindow: () => seam.focusedWindow(),
         openExternal,

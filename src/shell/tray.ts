@@ -1,3 +1,4 @@
+import { APP_FRAME_PATH } from "../server/addresses.js";
 import type { MenuTemplate, ShellWindow, TrayImage } from "./seam.js";
 import { serverUrl } from "./menu.js";
 
@@ -28,7 +29,7 @@ export function buildTrayMenuTemplate(deps: TrayDeps): MenuTemplate {
     const win = deps.mainWindow();
     if (!win) return;
     win.show();
-    deps.loadInWindow(win, serverUrl(deps.serverPort(), `/app.html#${fragment}`));
+    deps.loadInWindow(win, serverUrl(deps.serverPort(), `${APP_FRAME_PATH}#${fragment}`));
   };
   return [
     { label: OPEN_LABEL, click: () => deps.mainWindow()?.show() },

@@ -1,4 +1,5 @@
 import type { BrowserWindowConstructorOptions } from "electron";
+import { APP_FRAME_PATH } from "../server/addresses.js";
 import { VERSION_ARG_PREFIX } from "./bridge-contract.js";
 
 export const WINDOW_WIDTH = 1920;
@@ -6,7 +7,7 @@ export const WINDOW_HEIGHT = 1080;
 export const WINDOW_MIN_WIDTH = 1000;
 export const WINDOW_MIN_HEIGHT = 700;
 export const WINDOW_BACKGROUND = "#0a0a0f";
-export const FIRST_PAGE = "/app.html";
+export const FIRST_PAGE = APP_FRAME_PATH;
 
 export function mainWindowOptions(preloadPath: string, version: string): BrowserWindowConstructorOptions {
   return {

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { artifactPath, chromiumOrSkip } from "../helpers/browser.js";
-import { usePageSuite } from "../helpers/page-suite.js";
+import { activeTabs, usePageSuite } from "../helpers/page-suite.js";
 import type { PageBridge } from "../../src/pages/shared/desktop.js";
 import type { Navigate } from "../../src/pages/shared/frame.js";
 
@@ -54,8 +54,6 @@ describe.skipIf(!exe)("app frame", () => {
 
   const shownPath = (page: Page) =>
     page.$eval("#content", (el) => (el as HTMLIFrameElement).contentWindow?.location.pathname ?? "");
-  const activeTabs = (page: Page) =>
-    page.$$eval(".tab.active", (els) => els.map((e) => (e as HTMLElement).dataset.page));
 
   async function expectShown(page: Page, key: PageKey): Promise<void> {
     await expect.poll(() => shownPath(page)).toBe(PAGE_PATHS[key]);
@@ -64,12 +62,16 @@ describe.skipIf(!exe)("app frame", () => {
     expect(await activeTabs(page)).toEqual([key]);
   }
 
-  async function openFrame(fragment = ""): Promise<Page> {
-    const page = await newPage();
+  /** Opens the frame and waits until its start-up has chosen a page. */
+  async function openFrame(fragment = "", page?: Page): Promise<Page> {
+    page ??= await newPage();
     await page.goto(`${suite.base}/app.html${fragment}`);
-    await expect.poll(() => page.evaluate(() => document.body.dataset.page ?? "")).not.toBe("");
+    const opened = page;
+    await expect.poll(() => activeTabs(opened)).not.toEqual([]);
     return page;
   }
+
+  const contentFrame = async (page: Page) => (await (await page.$("#content"))?.contentFrame())!;
 
   const bannerShown = (page: Page) => page.isVisible("#deps-banner");
 
@@ -162,15 +164,76 @@ describe.skipIf(!exe)("app frame", () => {
       }
     });
 
-    it("stores the last of quick successive navigations", async () => {
+    it("stores the last of quick successive navigations, one write at a time", async () => {
       const page = await openFrame();
       await expectShown(page, "home");
+      await expect.poll(() => stored().lastPage).toBe("home");
+      // The first write is slow to be answered; the others must not overtake it.
+      const bodies: unknown[] = [];
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      await page.route("**/settings", async (route) => {
+        if (route.request().method() !== "POST") return route.fallback();
+        bodies.push(route.request().postDataJSON());
+        if (bodies.length === 1) await released;
+        return route.fallback();
+      });
       await page.evaluate(() => {
         const navigate: Navigate | undefined = window.navigate;
         for (const key of ["lg", "settings", "tizen", "network"]) navigate?.(key);
       });
       await expectShown(page, "network");
+      await expect.poll(() => bodies.length).toBe(1);
+      release();
       await expect.poll(() => stored().lastPage).toBe("network");
+      expect(bodies).toEqual([{ lastPage: "lg" }, { lastPage: "network" }]);
+    });
+
+    it("Back after moving between tabs leaves the frame instead of showing another page under a tab", async () => {
+      const page = await newPage();
+      await page.goto(`${suite.base}/home-content.html`);
+      await openFrame("", page);
+      for (const key of ["lg", "tizen", "network"] as const) {
+        await page.click(`.tab[data-page="${key}"]`);
+        await expectShown(page, key);
+      }
+      await page.goBack();
+      await page.waitForURL(`${suite.base}/home-content.html`);
+    });
+
+    it("follows the content frame's own moves, Back included, so tab, page and lastPage agree", async () => {
+      const page = await openFrame();
+      await expectShown(page, "home");
+      await (await contentFrame(page)).evaluate(() => window.location.assign("/tizen/"));
+      await expectShown(page, "tizen");
+      await expect.poll(() => stored().lastPage).toBe("tizen");
+      // Back moves only the content frame here (page.goBack would wait for the window to load).
+      await page.evaluate(() => history.back());
+      await expectShown(page, "home");
+      await expect.poll(() => stored().lastPage).toBe("home");
+      expect(new URL(page.url()).pathname).toBe("/app.html");
+    });
+
+    it("a page that opens the app frame inside the frame (its Home link) gets that page shown instead", async () => {
+      store({ role: "host", lastPage: "lg" });
+      const page = await openFrame();
+      await expectShown(page, "lg");
+      await (await contentFrame(page)).evaluate(() => window.location.assign("/app.html#home"));
+      await expectShown(page, "home");
+      await expect.poll(() => stored().lastPage).toBe("home");
+      expect(await (await contentFrame(page)).$$(".topbar")).toHaveLength(0);
+    });
+
+    it("Home leads to the home page, while the root keeps opening the last page", async () => {
+      store({ role: "host", lastPage: "lg" });
+      const page = await newPage();
+      await page.goto(`${suite.base}/`);
+      await expectShown(page, "lg");
+      await page.goto(`${suite.base}/documentation`);
+      await page.click("a.docs-home");
+      await page.waitForURL(`${suite.base}/app.html`);
+      await expectShown(page, "home");
+      await expect.poll(() => stored().lastPage).toBe("home");
     });
 
     it("navigate with an unknown key shows home with no tab marked", async () => {
@@ -186,7 +249,7 @@ describe.skipIf(!exe)("app frame", () => {
     it("home cards ask the frame for their platform page", async () => {
       const page = await openFrame();
       await expectShown(page, "home");
-      const home = async () => (await (await page.$("#content"))?.contentFrame())!;
+      const home = () => contentFrame(page);
       await (await home()).click("a.platform-card.lg");
       await expectShown(page, "lg");
       await expect.poll(() => stored().lastPage).toBe("lg");
@@ -201,8 +264,11 @@ describe.skipIf(!exe)("app frame", () => {
       const page = await newPage();
       await page.goto(`${suite.base}/home-content.html`);
       expect(await page.title()).toBe("Home - Glimmerdeck");
+      // What a click could cause: a page change or a call to the server (the icon may load any time).
       const requests: string[] = [];
-      page.on("request", (r) => requests.push(r.url()));
+      page.on("request", (r) => {
+        if (r.isNavigationRequest() || r.resourceType() === "fetch" || r.resourceType() === "xhr") requests.push(r.url());
+      });
       await page.click("a.platform-card.lg");
       await page.click("a.platform-card.tizen");
       expect(new URL(page.url()).pathname).toBe("/home-content.html");
@@ -347,6 +413,33 @@ describe.skipIf(!exe)("app frame", () => {
       const [popup] = await Promise.all([suite.context.waitForEvent("page"), item.click()]);
       await expect.poll(() => popup.url()).toBe(href);
       expect(new URL(page.url()).pathname).toBe("/app.html");
+      expect(await page.isVisible("#resources-menu")).toBe(false);
+    });
+
+    it("answers the keyboard: Enter opens it on the first item, arrows move, Escape closes it back onto its button", async () => {
+      const page = await openFrame();
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? document.activeElement?.id ?? "");
+      const names = RESOURCES.map(([, name]) => name);
+      await page.focus("#resources-button");
+      await page.keyboard.press("Enter");
+      expect(await page.isVisible("#resources-menu")).toBe(true);
+      expect(await focused()).toBe(names[0]);
+      for (const [key, at] of [["ArrowDown", 1], ["ArrowDown", 2], ["End", 4], ["ArrowDown", 0], ["ArrowUp", 4], ["Home", 0]] as const) {
+        await page.keyboard.press(key);
+        expect(await focused()).toBe(names[at]);
+      }
+      await page.keyboard.press("Escape");
+      expect(await page.isVisible("#resources-menu")).toBe(false);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("resources-button");
+      expect(await page.getAttribute("#resources-button", "aria-expanded")).toBe("false");
+
+      await page.keyboard.press("ArrowUp");
+      expect(await focused()).toBe(names[4]);
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("ArrowDown");
+      expect(await focused()).toBe(names[0]);
+      // Tab leaves the menu and closes it.
+      await page.keyboard.press("Shift+Tab");
       expect(await page.isVisible("#resources-menu")).toBe(false);
     });
 

@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
@@ -22,7 +24,10 @@ describe.skipIf(!exe)("requests a foreign page makes to the program", () => {
       const target = `http://localhost:${t.port}`;
       res.setHeader("content-type", "text/html");
       if (req.url === "/img") res.end(`<img src="${target}/lg/keys/down?press=HOME">`);
+      else if (req.url === "/iframe") res.end(`<iframe hidden src="${target}/lg/keys/down?press=HOME"></iframe>`);
       else if (req.url === "/link") res.end(`<a id="go" href="${target}/app.html">open</a>`);
+      // Same site as the program (both on 127.0.0.1): fetch metadata lets it through, the frame rule must not.
+      else if (req.url === "/frame-same-site") res.end(`<iframe id="f" src="http://127.0.0.1:${t.port}/app.html"></iframe>`);
       else res.end(`<script>fetch("${target}/settings", { method: "POST", mode: "no-cors", body: "x" })</script>`);
     });
     await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
@@ -62,7 +67,38 @@ describe.skipIf(!exe)("requests a foreign page makes to the program", () => {
     expect(await statusOf("/fetch", "/settings")).toBe(403);
   });
 
+  it("a hidden frame aimed at a key route is refused", async () => {
+    expect(await statusOf("/iframe", "/lg/keys/down")).toBe(403);
+  });
+
   it("a link to the program still opens it", async () => {
     expect(await statusOf("/link", "/app.html", (p) => p.click("#go"))).toBe(200);
+  });
+
+  it("a page of another site on the same machine cannot show the program in a frame", async () => {
+    const page = await browser.newPage();
+    try {
+      const answered = page.waitForResponse((r) => r.url().endsWith("/app.html"));
+      await page.goto(`${foreignBase}/frame-same-site`);
+      expect((await answered).status()).toBe(200);
+      await page.waitForLoadState("load");
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      // The browser refuses to show it: the frame holds its error page, no page of the program.
+      expect(frame?.url()).toMatch(/^chrome-error:/);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each(["127.0.0.1", "localhost"])("the app frame's own frame keeps working through %s", async (host) => {
+    fs.writeFileSync(path.join(t.rootDir, "settings.json"), JSON.stringify({ role: "guest", lastPage: "home" }));
+    const page = await browser.newPage();
+    try {
+      await page.goto(`http://${host}:${t.port}/app.html`);
+      const frame = await (await page.$("#content"))!.contentFrame();
+      await expect.poll(() => frame?.textContent("h1")).toBe("Glimmerdeck");
+    } finally {
+      await page.close();
+    }
   });
 });

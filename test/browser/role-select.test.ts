@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { artifactPath, chromiumOrSkip } from "../helpers/browser.js";
-import { usePageSuite } from "../helpers/page-suite.js";
+import { activeTabs, usePageSuite } from "../helpers/page-suite.js";
 
 const exe = chromiumOrSkip("role selection browser tests");
 
@@ -26,7 +26,8 @@ describe.skipIf(!exe)("role selection", () => {
 
   const selected = (page: Page) =>
     page.$$eval(".role-card.selected", (els) => els.map((e) => (e as HTMLElement).dataset.role));
-  const frameReady = (page: Page) => page.evaluate(() => document.body.dataset.page ?? "");
+  /** The page the app frame chose at start-up, "" until it has. */
+  const frameReady = async (page: Page) => (await activeTabs(page)).join(",");
 
   it("first launch: the frame sends the user here, Continue waits for a choice, then the frame shows home", async () => {
     const page = await newPage();
@@ -61,14 +62,67 @@ describe.skipIf(!exe)("role selection", () => {
     expect(stored()).toMatchObject({ role: "guest", lg: { ip: "", mac: "" } });
   });
 
-  it("chooses a card from the keyboard", async () => {
+  it("chooses a card from the keyboard: Tab reaches the group once, arrows move the choice", async () => {
     const page = await openRoleSelect();
+    const focusedRole = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.role ?? "");
+    const tabStops = () => page.$$eval(".role-card", (els) => els.map((e) => (e as HTMLElement).tabIndex));
+    expect(await tabStops()).toEqual([0, -1]);
     await page.focus('.role-card[data-role="host"]');
     await page.keyboard.press("Enter");
     expect(await selected(page)).toEqual(["host"]);
     await page.focus('.role-card[data-role="guest"]');
     await page.keyboard.press(" ");
     expect(await selected(page)).toEqual(["guest"]);
+    expect(await tabStops()).toEqual([-1, 0]);
+    for (const [key, role] of [["ArrowLeft", "host"], ["ArrowLeft", "guest"], ["ArrowDown", "host"], ["ArrowUp", "guest"], ["ArrowRight", "host"]] as const) {
+      await page.keyboard.press(key);
+      expect({ key, selected: await selected(page), focused: await focusedRole() }).toEqual({ key, selected: [role], focused: role });
+    }
+    expect(await page.isEnabled("#continue")).toBe(true);
+  });
+
+  it("Go Back leaves at once even when its write never answers", async () => {
+    store({ role: "guest", lastPage: "lg" });
+    const page = await openRoleSelect();
+    await expect.poll(() => page.isVisible("#go-back")).toBe(true);
+    const asked: string[] = [];
+    await suite.context.route("**/settings", (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      asked.push(route.request().postData() ?? "");
+      // never answered
+    });
+    await page.click("#go-back");
+    await page.waitForURL(`${suite.base}/app.html`);
+    await expect.poll(() => frameReady(page)).toBe("lg");
+    expect(asked[0]).toBe(JSON.stringify({ role: "guest" }));
+  });
+
+  it("Continue waits for its write only so long, says why in the console and opens the frame", async () => {
+    const page = await newPage();
+    // The page's clock stands still: only runFor moves it, however slow this machine is.
+    const start = new Date("2030-01-01T00:00:00Z").getTime();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    const settingsRead = page.waitForResponse((r) => r.url().endsWith("/settings") && r.request().method() === "GET");
+    await page.goto(`${suite.base}/role-select.html`);
+    await settingsRead;
+    let asked = 0;
+    await suite.context.route("**/settings", (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      asked++;
+      // never answered
+    });
+    await page.click('.role-card[data-role="host"]');
+    await page.click("#continue");
+    await expect.poll(() => asked).toBe(1);
+    expect(await page.isEnabled("#continue")).toBe(false);
+    const frameLoad = page.waitForRequest((r) => r.isNavigationRequest() && new URL(r.url()).pathname === "/app.html");
+    await page.clock.runFor(4999);
+    expect(new URL(page.url()).pathname).toBe("/role-select.html");
+    expect(suite.errors).toEqual([]);
+    await page.clock.runFor(1);
+    await frameLoad;
+    expect(suite.errors.some((e) => e.startsWith("Failed to save role:") && e.includes("5000 ms"))).toBe(true);
   });
 
   it.each([
@@ -83,7 +137,7 @@ describe.skipIf(!exe)("role selection", () => {
     expect(stored()).toEqual(doc);
     await page.click("#go-back");
     await page.waitForURL(`${suite.base}/app.html`);
-    expect(stored().role).toBe(back);
+    await expect.poll(() => stored().role).toBe(back);
     await expect.poll(() => frameReady(page)).not.toBe("");
     expect(await page.textContent("#role-label")).toBe(back === "guest" ? "Guest Mode" : "Host Mode");
   });

@@ -1,19 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { execFileSync } from "node:child_process";
 import { chromium, type Browser } from "playwright-core";
+import { findOnPath, orSkip } from "./tools.js";
 
 /** Chromium from CHROMIUM_PATH or PATH; undefined when there is none. */
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
+    const found = findOnPath(name);
+    if (found) return found;
   }
   return undefined;
 }
@@ -23,12 +19,7 @@ export function findChromium(): string | undefined {
  * missing browser must fail the run.
  */
 export function chromiumOrSkip(suite: string): string | undefined {
-  const exe = findChromium();
-  if (!exe) {
-    if (process.env.CI) throw new Error(`Chromium not found for ${suite}; set CHROMIUM_PATH or install chromium`);
-    console.log(`SKIPPED ${suite}: no Chromium (set CHROMIUM_PATH or install chromium)`);
-  }
-  return exe;
+  return orSkip(findChromium(), suite, "no Chromium (set CHROMIUM_PATH or install chromium)");
 }
 
 export async function launchChromium(executablePath: string): Promise<Browser> {

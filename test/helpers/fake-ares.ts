@@ -25,11 +25,14 @@ export type FakeStep =
   | { sleep: number }
   | { prompt: string }
   | { hold: true }
-  | { inspector: true };
+  | { inspector: true }
+  | { write: string; text: string; ifAnswer?: string };
 
 export interface FakeBehaviour {
   steps: FakeStep[];
   exitCode?: number;
+  /** Keep running on SIGTERM, as a hung tool does. */
+  ignoreSigterm?: true;
 }
 
 export interface FakeCall {
@@ -77,6 +80,15 @@ export function fakeDevice(name: string, ip: string, port = "9922", isDefault = 
   };
 }
 
+/** Whether the pid is still one of our fakes (a pid of an ended process may be reused). */
+export function isFake(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(path.basename(FAKE_SCRIPT));
+  } catch {
+    return false;
+  }
+}
+
 export function installFakeAres(opts: { home?: string; tools?: readonly string[] } = {}): FakeAres {
   const home = opts.home ?? tempDir("glimmerdeck-home-");
   const binDir = path.join(home, ".nvm", "versions", "node", FAKE_NODE_VERSION, "bin");
@@ -115,9 +127,9 @@ export function installFakeAres(opts: { home?: string; tools?: readonly string[]
     },
     killAll() {
       const all = calls();
-      const ended = new Set(all.filter((c) => c.event === "exit" || c.event === "sigterm").map((c) => c.pid));
+      const ended = new Set(all.filter((c) => c.event === "exit").map((c) => c.pid));
       for (const c of all) {
-        if (c.event !== "start" || ended.has(c.pid)) continue;
+        if (c.event !== "start" || ended.has(c.pid) || !isFake(c.pid)) continue;
         try {
           process.kill(c.pid, "SIGKILL");
         } catch {

@@ -2,17 +2,18 @@
 // HOME beside the real ares-package (it packages offline), and a /lg console client.
 import fs from "node:fs";
 import path from "node:path";
-import WebSocket from "ws";
+import type { Pinger } from "../../src/common/network.js";
+import type { LgPorts } from "../../src/lg/backend.js";
 import type { Mode } from "../../src/server/paths.js";
+import { openChannelClient, type LogEvent } from "./channel-client.js";
 import { installFakeAres, type FakeAres } from "./fake-ares.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./server.js";
 
 const REAL_ARES_PACKAGE = path.resolve("node_modules", ".bin", "ares-package");
+const REAL_SETUP_DEVICE = path.resolve("node_modules", ".bin", "ares-setup-device");
+const FAKED = ["ares-install", "ares-inspect", "ares-device", "ares-novacom", "ares-launch"];
 
-export interface LogEvent {
-  message: string;
-  type: string;
-}
+export type { LogEvent };
 
 export interface LgEnv {
   ts: TestServer;
@@ -22,53 +23,57 @@ export interface LgEnv {
   /** Resolves with the index of the first event (from `from` on) that matches. */
   waitFor(match: (e: LogEvent) => boolean, from?: number): Promise<number>;
   post(route: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+  get(route: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** The server's LG TV ports. */
+  ports: Required<Pick<LgPorts, "ssap" | "ssapSecure" | "ssh" | "keyServer">>;
   close(): Promise<void>;
 }
 
-export async function startLgEnv(opts: { mode?: Mode; lg?: Record<string, unknown> } = {}): Promise<LgEnv> {
+export interface LgEnvOptions {
+  mode?: Mode;
+  lg?: Record<string, unknown>;
+  /** The real ares-setup-device of @webos-tools/cli (it keeps its list under HOME, offline). */
+  realSetupDevice?: boolean;
+  /** Ports to use instead of fresh free ones. */
+  ports?: Partial<LgPorts>;
+  ping?: Pinger;
+  /** Files to lay down in HOME before the server starts (e.g. a left-behind ledger). */
+  before?: (home: string, fake: FakeAres) => void;
+}
+
+export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
   const mode = opts.mode ?? "desktop";
   const home = tempDir("lg-env-home-");
   const rootDir = tempDir("lg-env-root-");
-  const fake = installFakeAres({ home, tools: ["ares-setup-device", "ares-install", "ares-inspect", "ares-device", "ares-novacom", "ares-launch"] });
+  const fake = installFakeAres({ home, tools: opts.realSetupDevice ? FAKED : ["ares-setup-device", ...FAKED] });
   fs.symlinkSync(fs.realpathSync(REAL_ARES_PACKAGE), path.join(fake.binDir, "ares-package"));
+  if (opts.realSetupDevice) fs.symlinkSync(fs.realpathSync(REAL_SETUP_DEVICE), path.join(fake.binDir, "ares-setup-device"));
 
   const dataDir = mode === "desktop" ? path.join(home, ".glimmerdeck") : rootDir;
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ lg: { ip: "", mac: "", ...opts.lg } }));
+  opts.before?.(home, fake);
 
-  const ts = await startTestServer({
-    mode,
-    home,
-    rootDir,
-    host: "127.0.0.1",
-    lgPorts: { ssap: await freePort(), ssapSecure: await freePort(), ssh: await freePort() },
-  });
+  const ports = {
+    ssap: opts.ports?.ssap ?? (await freePort()),
+    ssapSecure: opts.ports?.ssapSecure ?? (await freePort()),
+    ssh: opts.ports?.ssh ?? (await freePort()),
+    keyServer: opts.ports?.keyServer ?? (await freePort()),
+  };
+  const ts = await startTestServer({ mode, home, rootDir, host: "127.0.0.1", lgPorts: ports, lgPing: opts.ping });
 
-  const events: LogEvent[] = [];
-  const waiters: Array<{ from: number; match: (e: LogEvent) => boolean; resolve: (i: number) => void }> = [];
-  const ws = new WebSocket(`ws://127.0.0.1:${ts.port}/lg`);
-  ws.on("message", (data) => {
-    events.push(JSON.parse(data.toString()) as LogEvent);
-    for (const w of waiters.splice(0)) {
-      const i = events.findIndex((e, n) => n >= w.from && w.match(e));
-      if (i >= 0) w.resolve(i);
-      else waiters.push(w);
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
+  const channel = await openChannelClient(`ws://127.0.0.1:${ts.port}/lg`);
 
   return {
     ts,
     fake,
-    events,
-    messages: () => events.map((e) => e.message),
-    waitFor(match, from = 0) {
-      const i = events.findIndex((e, n) => n >= from && match(e));
-      if (i >= 0) return Promise.resolve(i);
-      return new Promise((resolve) => waiters.push({ from, match, resolve }));
+    events: channel.events,
+    messages: channel.messages,
+    waitFor: channel.waitFor,
+    ports,
+    async get(route) {
+      const res = await fetch(ts.base + route);
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
     async post(route, body = {}) {
       const res = await fetch(ts.base + route, {
@@ -79,7 +84,7 @@ export async function startLgEnv(opts: { mode?: Mode; lg?: Record<string, unknow
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
     async close() {
-      ws.close();
+      channel.close();
       await ts.close();
       fake.killAll();
       for (const d of [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { launchChromium } from "./browser.js";
 import { startTestServer, type TestServer } from "./server.js";
 
@@ -20,11 +20,24 @@ export interface PageSuite {
   newPage(): Promise<Page>;
 }
 
+/** The page keys of the app frame's marked tabs: none until its start-up has chosen a page. */
+export function activeTabs(page: Page): Promise<string[]> {
+  return page.$$eval(".tab.active", (els) => els.map((e) => (e as HTMLElement).dataset.page ?? ""));
+}
+
+export interface PageSuiteOptions {
+  /** Runs on each new context before the case, for routes the case does not look at. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** How each case's browser context is made (a phone's screen, say); a 1440 × 900 window unless given. */
+  context?: BrowserContextOptions;
+}
+
 /**
  * Registers the hooks in the calling describe. `prepare` runs on each new context before
  * the case, for routes the case does not look at.
  */
-export function usePageSuite(exe: string, prepare?: (context: BrowserContext) => Promise<void>): PageSuite {
+export function usePageSuite(exe: string, options: PageSuiteOptions | PageSuiteOptions["prepare"] = {}): PageSuite {
+  const { prepare, context: contextOptions } = typeof options === "function" ? { prepare: options, context: undefined } : options;
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   let context: BrowserContext | undefined;
@@ -39,17 +52,13 @@ export function usePageSuite(exe: string, prepare?: (context: BrowserContext) =>
   // A fresh server per case: a lastPage write still under way from one case must not land in the next.
   beforeEach(async () => {
     server = await startTestServer();
-    context = await browser!.newContext({ viewport: { width: 1440, height: 900 } });
+    context = await browser!.newContext(contextOptions ?? { viewport: { width: 1440, height: 900 } });
     await prepare?.(context);
     errors = [];
   });
   afterEach(async () => {
     await context?.close();
     await server?.close();
-    if (server) {
-      fs.rmSync(server.rootDir, { recursive: true, force: true });
-      fs.rmSync(server.home, { recursive: true, force: true });
-    }
   });
 
   const settingsFile = () => path.join(server!.rootDir, "settings.json");

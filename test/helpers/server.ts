@@ -1,13 +1,9 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import net from "node:net";
 import { startGlimmerdeck, type GlimmerdeckOptions } from "../../src/app/app.js";
 import type { GlimmerdeckServer } from "../../src/server/create-server.js";
+import { removeDir, tempDir } from "./temp.js";
 
-export function tempDir(prefix = "glimmerdeck-"): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { tempDir };
 
 /** A port the OS just handed out; the product's fixed ports are never used. */
 export async function freePort(): Promise<number> {
@@ -25,6 +21,7 @@ export interface TestServer {
   home: string;
   rootDir: string;
   banner: string[];
+  /** Closes the server and removes the HOME and root folders it made (not ones it was given). */
   close(): Promise<void>;
 }
 
@@ -32,6 +29,7 @@ export interface TestServer {
 export async function startTestServer(opts: Partial<GlimmerdeckOptions> = {}): Promise<TestServer> {
   const home = opts.home ?? tempDir("glimmerdeck-home-");
   const rootDir = opts.rootDir ?? tempDir("glimmerdeck-root-");
+  const made = [home, rootDir].filter((dir) => dir !== opts.home && dir !== opts.rootDir);
   const banner: string[] = [];
   const server = startGlimmerdeck({
     mode: "standalone",
@@ -49,6 +47,9 @@ export async function startTestServer(opts: Partial<GlimmerdeckOptions> = {}): P
     home,
     rootDir,
     banner,
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      for (const dir of made) removeDir(dir);
+    },
   };
 }

@@ -1,0 +1,213 @@
+// LG CLI commands that reach the TV over SSH run through the loopback relay: the device's
+// entry in the CLI's own list is pointed at the relay for the command and back afterwards.
+// Entries on the relay are noted in a small ledger beside the settings, so that quitting,
+// closing or a crash never leaves the user's device list pointed at a dead relay port.
+import fs from "node:fs";
+import { messageOf, type ServerLog } from "../common/log.js";
+import { runSync as defaultRunSync, type Env } from "../common/process.js";
+import type { Timers } from "../common/timers.js";
+import type { BroadcastLog } from "../server/log-channel.js";
+import { writeFileAtomicSync } from "../tvapp/atomic-write.js";
+import { runTool } from "../tvapp/run-tool.js";
+import type { CommandResult } from "../tvapp/runner.js";
+import {
+  commandText,
+  DEFAULT_SSH_PORT,
+  listDevicesCommand,
+  loggableCommandText,
+  parseDeviceList,
+  pointDeviceCommand,
+  realDevices,
+  SETUP_DEVICE_TOOL,
+  type AresCommand,
+} from "./cli.js";
+import type { LgConfig } from "./config.js";
+import { createTcpProxy, PROXY_HOST } from "./proxy.js";
+
+export const SETUP_DEVICE_TIMEOUT_MS = 5000;
+/** Beside settings.json: the entries this program has pointed at its relay. */
+export const RELAY_LEDGER_FILE = "lg-relayed-devices.json";
+
+export interface RelayedCommandDeps {
+  config: Pick<LgConfig, "LG" | "clearDeviceNameCache" | "deviceNameSetting"> & { cli: { findLgCli(): string | null } };
+  broadcastLog: BroadcastLog;
+  log: ServerLog;
+  timers: Timers;
+  /** Environment of every CLI run (HOME, the CLI folder first on PATH). */
+  toolEnv: () => Env;
+  /** Runs a command through the LG runner. */
+  run(command: AresCommand, input?: string): Promise<CommandResult>;
+  /** Absent: the ledger is kept in memory only. */
+  ledgerFile?: string;
+  setupDeviceTimeoutMs?: number;
+  runSync?: typeof defaultRunSync;
+  python?: string;
+  proxyScriptPath?: string;
+  tvSshPort?: number;
+  proxyStartTimeoutMs?: number;
+}
+
+/** An entry pointed at the relay, with the address and port it must go back to. */
+interface PointedEntry {
+  name: string;
+  host: string;
+  port: string;
+}
+
+function createLedger(file: string | undefined) {
+  const entries = new Map<string, PointedEntry>();
+  if (file) {
+    try {
+      const saved: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+      if (Array.isArray(saved)) {
+        for (const e of saved as Partial<PointedEntry>[]) {
+          if (typeof e?.name === "string" && typeof e.host === "string" && typeof e.port === "string") {
+            entries.set(e.name, { name: e.name, host: e.host, port: e.port });
+          }
+        }
+      }
+    } catch {
+      // none noted, or unreadable: nothing to put back
+    }
+  }
+  const save = () => {
+    if (!file) return;
+    if (entries.size === 0) fs.rmSync(file, { force: true });
+    else writeFileAtomicSync(file, JSON.stringify([...entries.values()], null, 2));
+  };
+  return {
+    all: () => [...entries.values()],
+    get: (name: string) => entries.get(name),
+    put(entry: PointedEntry) {
+      entries.set(entry.name, entry);
+      save();
+    },
+    remove(name: string) {
+      if (entries.delete(name)) save();
+    },
+  };
+}
+
+export function createRelayedCommands(deps: RelayedCommandDeps) {
+  const { config, broadcastLog, log } = deps;
+  const setupTimeoutMs = deps.setupDeviceTimeoutMs ?? SETUP_DEVICE_TIMEOUT_MS;
+  const runSync = deps.runSync ?? defaultRunSync;
+  const proxy = createTcpProxy({
+    log,
+    python: deps.python,
+    scriptPath: deps.proxyScriptPath,
+    tvPort: deps.tvSshPort,
+    startTimeoutMs: deps.proxyStartTimeoutMs,
+    timers: deps.timers,
+  });
+  const ledger = createLedger(deps.ledgerFile);
+  // Per device: its own SSH port as last seen, and how many relayed commands are under way.
+  const ownPorts = new Map<string, string>();
+  const relayedRuns = new Map<string, number>();
+  let repaired: Promise<void> = Promise.resolve();
+  let closed = false;
+
+  const setupDeviceFile = () => config.cli.findLgCli() ?? SETUP_DEVICE_TOOL;
+
+  function pointDevice(deviceName: string, host: string, port: string | number) {
+    const cmd = pointDeviceCommand(deviceName, host, port);
+    return runSync(setupDeviceFile(), cmd.args, { timeoutMs: setupTimeoutMs, env: deps.toolEnv() });
+  }
+
+  /** Points the entry back; true when the CLI took it. */
+  function restoreDevice(deviceName: string, host: string, port: string): boolean {
+    try {
+      log.info(`[LG] Restoring device: ${commandText(pointDeviceCommand(deviceName, host, port))}`);
+      const result = pointDevice(deviceName, host, port);
+      if (!result.ok) throw result.error;
+      return true;
+    } catch (err) {
+      log.error(`[LG] Failed to restore ares device config: ${messageOf(err)}`);
+      return false;
+    }
+  }
+
+  function noteOwnPort(key: string): string {
+    const noted = ledger.get(key);
+    if (noted) return noted.port;
+    const read = String(config.LG.DEVICE_PORT || DEFAULT_SSH_PORT);
+    // While the entry points at the relay (or the cache still says so) the list shows the
+    // relay's port; the device's own is the last one seen before.
+    if ((relayedRuns.get(key) ?? 0) > 0 || proxy.isRelayPort(read)) return ownPorts.get(key) ?? DEFAULT_SSH_PORT;
+    ownPorts.set(key, read);
+    return read;
+  }
+
+  async function runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, input?: string): Promise<CommandResult> {
+    await repaired;
+    log.info(`[LG] runAresCommand: ${loggableCommandText(command)}`);
+    const key = deviceName ?? "";
+    const ownPort = noteOwnPort(key);
+    const port = await proxy.startTcpProxy(ip);
+    log.info(`[LG] Proxy ready on localhost:${port}`);
+
+    relayedRuns.set(key, (relayedRuns.get(key) ?? 0) + 1);
+    try {
+      const result = pointDevice(key, PROXY_HOST, port);
+      if (!result.ok) throw result.error;
+      ledger.put({ name: key, host: ip, port: ownPort });
+    } catch (err) {
+      const message = messageOf(err);
+      broadcastLog(`Failed to configure device proxy: ${message}`);
+      log.error(`[LG] Failed to modify ares device for proxy: ${message}`);
+    }
+
+    try {
+      return await deps.run(command, input);
+    } finally {
+      const left = (relayedRuns.get(key) ?? 1) - 1;
+      if (left > 0) relayedRuns.set(key, left);
+      else relayedRuns.delete(key);
+      // A replaced command leaves the entry to the newer one, which restores it when it ends;
+      // after close every entry has been put back already.
+      if (left === 0 && !closed && restoreDevice(key, ip, ownPort)) ledger.remove(key);
+    }
+  }
+
+  async function repair(): Promise<void> {
+    for (const entry of ledger.all()) {
+      log.info(`[LG] Device ${entry.name} was left on the relay; pointing it back to ${entry.host}:${entry.port}`);
+      if (restoreDevice(entry.name, entry.host, entry.port)) ledger.remove(entry.name);
+    }
+    // A list from before the ledger existed: the settings' device sits on 127.0.0.1 while the
+    // settings name another TV, which only a relay can have done.
+    const ip = config.LG.IP;
+    if (!ip || ip === PROXY_HOST) return;
+    const list = await runTool(setupDeviceFile(), listDevicesCommand().args, { timeoutMs: setupTimeoutMs, env: deps.toolEnv() });
+    let devices;
+    try {
+      devices = realDevices(parseDeviceList(list.stdout));
+    } catch {
+      return;
+    }
+    const name = config.deviceNameSetting() ?? (devices.find((d) => d.default === true) ?? devices[0])?.name;
+    const entry = devices.find((d) => d.name === name);
+    if (!name || entry?.deviceinfo?.ip !== PROXY_HOST) return;
+    log.info(`[LG] Device ${name} was left on the relay; pointing it back to ${ip}:${DEFAULT_SSH_PORT}`);
+    restoreDevice(name, ip, DEFAULT_SSH_PORT);
+  }
+
+  return {
+    runAresCommand,
+    startTcpProxy: (ip: string) => proxy.startTcpProxy(ip),
+    stopTcpProxy: () => proxy.stopTcpProxy(),
+    /** Runs once at start; relayed commands wait for it. */
+    repairLeftovers(): Promise<void> {
+      repaired = repair()
+        .catch((err: unknown) => log.error(`[LG] Failed to repair device list: ${messageOf(err)}`))
+        .finally(() => config.clearDeviceNameCache());
+      return repaired;
+    },
+    /** Puts every relayed entry back and ends the relay. */
+    async close(): Promise<void> {
+      closed = true;
+      for (const entry of ledger.all()) if (restoreDevice(entry.name, entry.host, entry.port)) ledger.remove(entry.name);
+      await proxy.stopTcpProxy();
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import os from "node:os";
+import { plainLog, serverLog } from "../common/log.js";
+import type { Timers } from "../common/timers.js";
+import { createTizenDevtoolsRelay } from "../devtools/relay.js";
+import type { ServerPlugin } from "../server/create-server.js";
+import type { LogChannel } from "../server/log-channel.js";
+import type { Paths } from "../server/paths.js";
+import { registerTizenApiRoutes } from "./api-routes.js";
+import { createTizenConfig } from "./config.js";
+import { createTizenDiscovery } from "./discovery.js";
+import { registerTizenKeyRoutes } from "./key-routes.js";
+import { getSdbPath, getTizenCliPath, type ToolSearch } from "./locate.js";
+import { createTizenRemote, type TizenRemote, type TizenRemoteDeps } from "./remote.js";
+import { registerTizenWorkflowRoutes } from "./routes.js";
+import { createTizenRunner } from "./runner.js";
+import { createSdb, delay as realDelay, type Delay } from "./sdb.js";
+import { createTizenWorkflow, type TizenWorkflow } from "./workflow.js";
+
+export interface TizenPorts {
+  /** The TV's remote-control channel (wss, 8002). */
+  remote?: number;
+  /** The TV's sdb daemon (26101). */
+  sdb?: number;
+}
+
+export interface TizenBackendDeps {
+  paths: Paths;
+  channel: LogChannel;
+  ports?: TizenPorts;
+  /** The user's home folder: Tizen Studio installs and the signing file; the real one by default. */
+  home?: string;
+  /** Where sdb and tizen are looked up; the process's search path by default. */
+  searchPath?: string;
+  systemStudioFolders?: readonly string[];
+  /** Seams of the remote channel: timers, Wake-on-LAN, the power probe, the key's connect wait. */
+  remote?: Pick<TizenRemoteDeps, "timers" | "wake" | "isTVOn" | "keyConnectWaitMs">;
+  /** The pauses between steps (bridge restart, install, debugger start). */
+  delay?: Delay;
+  /** Time-outs of runner commands and the SIGKILL grace after SIGTERM. */
+  timers?: Timers;
+  /** Upload seams: the temp folder and the size limit. */
+  uploadTempDir?: string;
+  uploadLimitBytes?: number;
+}
+
+export interface TizenBackend extends ServerPlugin {
+  /** The located sdb, searched afresh (for the dependency check). */
+  locateSdb(): string | null;
+  /** The located `tizen` CLI, searched afresh. */
+  locateTizenCli(): string | null;
+  remote: TizenRemote;
+  workflow: TizenWorkflow;
+  close(): Promise<void>;
+}
+
+export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
+  const { paths, channel } = deps;
+  const broadcastLog = channel.broadcastLog;
+  const home = deps.home ?? os.homedir();
+  const delay = deps.delay ?? realDelay;
+  const log = serverLog("[Tizen]");
+  const config = createTizenConfig({ settingsPath: paths.settingsPath, sdbPort: deps.ports?.sdb });
+  const search: ToolSearch = {
+    home,
+    cliDir: paths.cliDir,
+    searchPath: deps.searchPath,
+    systemStudioFolders: deps.systemStudioFolders,
+  };
+  const studioPath = () => config.Tizen.STUDIO_PATH || undefined;
+  const locateSdb = () => getSdbPath(studioPath(), search);
+  const locateTizenCli = () => getTizenCliPath(studioPath(), search);
+
+  const sdb = createSdb({ locateSdb, config, delay });
+  const remote = createTizenRemote({ config, port: deps.ports?.remote, ...deps.remote });
+  const discovery = createTizenDiscovery({ sdb, locateSdb, config, closeRemote: () => remote.disconnect(), log });
+  const relay = createTizenDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
+  const runner = createTizenRunner({ broadcastLog, config, log: plainLog, timers: deps.timers });
+  const workflow = createTizenWorkflow({
+    paths,
+    runner,
+    broadcastLog,
+    config,
+    locateSdb,
+    locateTizenCli,
+    relay,
+    delay,
+    home,
+    log,
+  });
+
+  return {
+    locateSdb,
+    locateTizenCli,
+    remote,
+    workflow,
+    registerApiRoutes(router) {
+      registerTizenApiRoutes(router, discovery);
+    },
+    registerPlatformRoutes(router) {
+      registerTizenKeyRoutes(router, { remote, checkConnection: () => sdb.checkConnection(), log: serverLog("[Tizen Route]") });
+      registerTizenWorkflowRoutes(router, workflow, {
+        log: serverLog("[Tizen Route]"),
+        uploadTempDir: deps.uploadTempDir,
+        uploadLimitBytes: deps.uploadLimitBytes,
+      });
+    },
+    async close() {
+      remote.close();
+      relay.disconnect();
+      await runner.close();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import type { Router } from "express";
+import type { ServerLog } from "../common/log.js";
+import { buildRequestProblem, commandRoute, NAME_REQUIRED, registerAppsFolderRoutes, textField } from "../tvapp/routes.js";
+import { normalizeAppName } from "./tvapp-files.js";
+import type { TizenWorkflow } from "./workflow.js";
+
+export const BASE_PATH = "/tizen";
+
+export interface TizenWorkflowRouteOptions {
+  log: ServerLog;
+  /** Where uploads land before they are checked; the system temp folder by default. */
+  uploadTempDir?: string;
+  uploadLimitBytes?: number;
+}
+
+/** The name as the build uses it; the console page sends it in this form already. */
+function buildName(body: unknown): string {
+  return normalizeAppName(textField(body, "name") ?? "");
+}
+
+export function registerTizenWorkflowRoutes(router: Router, workflow: TizenWorkflow, opts: TizenWorkflowRouteOptions): void {
+  const { log } = opts;
+  registerAppsFolderRoutes(router, {
+    basePath: BASE_PATH,
+    kind: "wgt",
+    apps: workflow.apps,
+    log,
+    uploadTempDir: opts.uploadTempDir,
+    uploadLimitBytes: opts.uploadLimitBytes,
+  });
+
+  router.post(
+    `${BASE_PATH}/create_debug_app`,
+    commandRoute(
+      log,
+      async (req) => {
+        await workflow.createDebugApp(textField(req.body, "url")!, buildName(req.body));
+        return "App packaged successfully, you can now run it below.";
+      },
+      (req) => buildRequestProblem(req.body) ?? (buildName(req.body) ? undefined : NAME_REQUIRED),
+    ),
+  );
+
+  router.post(
+    `${BASE_PATH}/install_app`,
+    commandRoute(
+      log,
+      async (req) => {
+        await workflow.installApp(textField(req.body, "filePath")!);
+        return "App launched in debug mode";
+      },
+      (req) => (textField(req.body, "filePath") ? undefined : "File path is required"),
+    ),
+  );
+
+  router.post(
+    `${BASE_PATH}/get_device_info`,
+    commandRoute(log, async () => {
+      await workflow.getDeviceInfo();
+      return "Device info fetched";
+    }),
+  );
+}
