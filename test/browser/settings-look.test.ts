@@ -1,21 +1,20 @@
 // The settings and network pages at the widths people use (1280 and 800 px, 390 px for a
 // guest's phone): nothing wider than the window, and screenshots to look at in test/artifacts/.
+// The TVs are the fakes behind the real server.
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { artifactPath, chromiumOrSkip } from "../helpers/browser.js";
+import { fakeDevice } from "../helpers/fake-ares.js";
+import { attachedTv } from "../helpers/fake-tizen.js";
 import { useSettingsPages } from "../helpers/settings-pages.js";
-import { answerTvRoutes, type TvRoutes } from "../fixtures/tv-routes.js";
 
 const exe = chromiumOrSkip("settings and network page screenshots");
 const WIDTHS = [1280, 800, 390] as const;
 
 describe.skipIf(!exe)("settings and network pages at three widths", () => {
-  let tv: TvRoutes;
-  const suite = useSettingsPages(exe as string, {
-    prepare: async (context) => {
-      tv = await answerTvRoutes(context);
-    },
-  });
+  const suite = useSettingsPages(exe as string);
 
   /** Widest element's right edge against the window's width. */
   const overflow = (page: Page) =>
@@ -29,19 +28,28 @@ describe.skipIf(!exe)("settings and network pages at three widths", () => {
   }
 
   it.each(WIDTHS)("settings page with both cards filled, at %i px", async (width) => {
-    suite.store({ lg: { ip: "127.0.0.21", mac: "" }, tizen: { ip: "127.0.0.31", mac: "11:22:33:44:55:66", studioPath: "/Users/developer/tizen-studio" }, network: { zerotierIp: "10.147.17.5" } });
+    suite.store({ lg: { ip: "127.0.0.1", mac: "" }, tizen: { ip: "127.0.0.31", mac: "11:22:33:44:55:66", studioPath: "/Users/developer/tizen-studio" }, network: { zerotierIp: "10.147.17.5" } });
     suite.tools.script({
       sudo: { exitCode: 1 },
       "zerotier-cli listnetworks -j": { stdout: JSON.stringify([{ id: "8056c2e21c000001", name: "home-lab", assignedAddresses: ["10.147.17.5/24"] }]) },
     });
-    tv.lgDevices = [
-      { name: "living_room_oled", ip: "127.0.0.21", port: "9922", isDefault: true, hasKey: true },
-      { name: "bedroom", ip: "127.0.0.22", port: "9922" },
-    ];
-    tv.answer("GET /lg/device-info", { json: { success: true, device: { modelName: "OLED55C1", serialNumber: "", year: "2021", firmwareVersion: "03.20", webosVersion: "6.0", country: "US" } } });
-    tv.answer("GET /tizen/device/connected", { json: { connected: true, ip: "127.0.0.31" } });
-    tv.answer("GET /tizen/device-info", { json: { success: true, device: { name: "QE55Q80", year: "2021", platformVersion: "6.0", profile: "TV", cpuArch: "armv7", secureProtocol: true } } });
-    tv.answer("GET /discover/lg", { json: { success: true, message: null, devices: [{ name: "LG TV (discovered)", ip: "127.0.0.23", port: "22", configured: false }] } });
+    fs.mkdirSync(path.join(suite.home, ".ssh"), { recursive: true });
+    fs.writeFileSync(path.join(suite.home, ".ssh", "living_room_oled_webos"), "key");
+    suite.ares.setDevices([
+      { ...fakeDevice("living_room_oled", "127.0.0.1", "9922", true), details: { privatekey: "living_room_oled_webos" } },
+      fakeDevice("bedroom", "127.0.0.22"),
+    ]);
+    suite.ares.script({ "ares-setup-device --search --timeout=8000": { steps: [{ out: "127.0.0.23\n" }] } });
+    suite.lgTvAnswers["ssap://system/getSystemInfo"] = () => ({ payload: { modelName: "OLED55C1", sdkVersion: "6.0.0" } });
+    suite.lgTvAnswers["ssap://com.webos.service.update/getCurrentSWInformation"] = () => ({ payload: { model_name: "HE_DTV_W21O", product_name: "webOSTV 6.0", major_ver: "03", minor_ver: "20", country: "US" } });
+    suite.sdb.setState({
+      devices: [attachedTv("127.0.0.31", "QE55Q80")],
+      reachable: ["127.0.0.31"],
+      capability: { device_name: "QE55Q80", platform_version: "6.0", profile_name: "TV", cpu_arch: "armv7", secure_protocol: "enabled" },
+    });
+    // The link read no address at start: the settings came after it.
+    await fetch(`${suite.base}/lg/reconnect`, { method: "POST" });
+    await expect.poll(async () => ((await (await fetch(`${suite.base}/lg/device-info`)).json()) as { success: boolean }).success, { timeout: 10_000 }).toBe(true);
     const page = await suite.newPage();
     await page.setViewportSize({ width, height: 900 });
     await page.goto(`${suite.base}/settings-content.html`);
@@ -51,7 +59,7 @@ describe.skipIf(!exe)("settings and network pages at three widths", () => {
     await expect.poll(() => page.locator(".test-row").count()).toBe(3);
     await page.locator(".test-row").first().click();
     await page.click("#lg-search");
-    await expect.poll(() => page.locator("#lg-results .found-device").count()).toBe(1);
+    await expect.poll(() => page.locator("#lg-results .found-device").count()).toBe(2);
     await page.click("#lg-add-toggle");
     await page.locator("#lg-devices tr", { hasText: "bedroom" }).getByRole("button", { name: "Setup SSH" }).click();
     await page.click("#tizen-verify");

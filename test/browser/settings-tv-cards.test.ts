@@ -1,32 +1,71 @@
 // The LG and Samsung TV cards and "Save Settings" of the settings page in headless Chromium
-// against a real server (settings, webcam, ZeroTier); the LG registry and discovery routes and
-// the Samsung routes are answered in the browser as their contracts give them.
+// against a real server: the LG registry over the fake ares-* tools, the LG TV link to a fake
+// TV on 127.0.0.1, the Samsung routes over the fake sdb, real folders for the Studio check.
+// Answers the fakes cannot give (a request with no answer, a bare refusal) are put in by the
+// browser.
+import fs from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Dialog, Page } from "playwright-core";
 import { chromiumOrSkip } from "../helpers/browser.js";
+import { fakeDevice, type FakeDevice } from "../helpers/fake-ares.js";
+import { attachedTv } from "../helpers/fake-tizen.js";
 import { answerSettingsWrites, holdRoute, pauseClock, shownToast } from "../helpers/page-routes.js";
 import { useSettingsPages } from "../helpers/settings-pages.js";
-import { answerTvRoutes, LG_NOTHING_FOUND, TIZEN_NO_DEVICES, type RouteKey, type TvRoutes } from "../fixtures/tv-routes.js";
+import { tempDir } from "../helpers/server.js";
+import { watchTvRoutes, type RouteKey, type TvRoutes } from "../fixtures/tv-routes.js";
 
 const exe = chromiumOrSkip("settings TV cards browser tests");
 const PAGE = "/settings-content.html";
 
-// Loopback addresses only: the LG TV link of the real server connects to the stored one.
+// Loopback addresses only: the server's LG TV link connects to the stored one; the fake LG
+// TV listens on 127.0.0.1 alone.
+const LG_TV = "127.0.0.1";
 const LIVING = "127.0.0.21";
 const BEDROOM = "127.0.0.22";
 const KITCHEN = "127.0.0.23";
 const SAMSUNG = "127.0.0.31";
+const PASSPHRASE = "7A3F9C";
 
-const LG_INFO = { modelName: "OLED55C1", serialNumber: "", year: "2021", firmwareVersion: "03.20", webosVersion: "6.0", country: "US", sdkVersion: "6.0.0" };
-const TIZEN_INFO = { name: "QE55Q80", vendor: "Samsung", profile: "TV", platformVersion: "6.0", productVersion: "6.0", year: "2021", cpuArch: "armv7", secureProtocol: true };
+const SYSTEM_INFO = { modelName: "OLED55C1", serialNumber: "", sdkVersion: "6.0.0" };
+const SOFTWARE_INFO = { model_name: "HE_DTV_W21O_AFABATAA", product_name: "webOSTV 6.0", major_ver: "03", minor_ver: "20", country: "US" };
+const CAPABILITY = { device_name: "QE55Q80", platform_version: "6.0", profile_name: "TV", cpu_arch: "armv7", secure_protocol: "enabled" };
 
 describe.skipIf(!exe)("settings page: TV cards", () => {
   let tv: TvRoutes;
   const suite = useSettingsPages(exe as string, {
     prepare: async (context) => {
-      tv = await answerTvRoutes(context);
+      tv = await watchTvRoutes(context);
     },
   });
+
+  /** A device of the LG device list; with `key`, its key file lies in HOME/.ssh. */
+  function lgDevice(name: string, ip: string, opts: { port?: string; isDefault?: boolean; key?: boolean } = {}): FakeDevice {
+    const device = fakeDevice(name, ip, opts.port ?? "9922", opts.isDefault ?? false);
+    if (opts.key) {
+      const sshDir = path.join(suite.home, ".ssh");
+      fs.mkdirSync(sshDir, { recursive: true });
+      fs.writeFileSync(path.join(sshDir, `${name}_webos`), "key");
+      device.details = { platform: "starfish", privatekey: `${name}_webos` };
+    }
+    return device;
+  }
+  /** ares-novacom --getkey as with the TV's key server on: the key file when the passphrase is right. */
+  function getkeyWrites(name: string): void {
+    suite.ares.script({ "ares-novacom": { steps: [{ prompt: "input passphrase [default: ]:" }, { write: `.ssh/${name}_webos`, text: "key", ifAnswer: PASSPHRASE }] } });
+  }
+  /**
+   * The fake LG TV answers as a 2021 OLED would, and the server's link to it is up. The link
+   * read no address at start (the case stores its settings later), so it is told to reconnect.
+   */
+  async function lgTvUp(reconnect = true): Promise<void> {
+    suite.lgTvAnswers["ssap://system/getSystemInfo"] = () => ({ payload: SYSTEM_INFO });
+    suite.lgTvAnswers["ssap://com.webos.service.update/getCurrentSWInformation"] = () => ({ payload: SOFTWARE_INFO });
+    if (reconnect) await fetch(`${suite.base}/lg/reconnect`, { method: "POST" });
+    await expect
+      .poll(async () => ((await (await fetch(`${suite.base}/lg/device-info`)).json()) as { success: boolean }).success, { timeout: 10_000 })
+      .toBe(true);
+  }
 
   const status = (page: Page, card: "lg" | "tizen") =>
     page.$eval(`#${card}-status`, (el) => ({ text: el.textContent, style: (el as HTMLElement).dataset.style }));
@@ -72,17 +111,17 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
   }
 
   describe("LG card", () => {
+    const STORED_LG = { ip: LIVING, mac: "AA:BB:CC:00:11:22", deviceName: "living", devAppId: "com.example.dev" };
     beforeEach(() => {
-      suite.store({ lg: { ip: LIVING, mac: "AA:BB:CC:00:11:22", deviceName: "living", devAppId: "com.example.dev" } });
+      suite.store({ lg: STORED_LG });
     });
 
     it("draws the device list once both it and the settings are in, marks the active one and offers each row its actions", async () => {
-      tv.lgDevices = [
-        { name: "living", ip: LIVING, port: "9922", isDefault: true, hasKey: true },
-        // As the fall-back reading of the device list gives them: no hasKey, no isDefault.
-        { name: "<i>bedroom</i>", ip: BEDROOM, port: "9922" },
-        { name: "kitchen", ip: KITCHEN, port: "22", isDefault: false, hasKey: true },
-      ];
+      suite.ares.setDevices([
+        lgDevice("living", LIVING, { isDefault: true, key: true }),
+        lgDevice("bedroom", BEDROOM),
+        lgDevice("kitchen", KITCHEN, { port: "22", key: true }),
+      ]);
       const page = await suite.newPage();
       const settingsHeld = await holdRoute(page, "**/settings", "GET");
       const listed = page.waitForResponse("**/lg/devices");
@@ -93,30 +132,42 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
 
       await expect.poll(() => rows(page)).toEqual([
         { name: "living", badge: "DEFAULT", address: `${LIVING}:9922`, status: "Active", active: true, actions: ["Remove"] },
-        { name: "<i>bedroom</i>", badge: null, address: `${BEDROOM}:9922`, status: "", active: false, actions: ["Setup SSH", "Select", "Set Default", "Remove"] },
+        { name: "bedroom", badge: null, address: `${BEDROOM}:9922`, status: "", active: false, actions: ["Setup SSH", "Select", "Set Default", "Remove"] },
         { name: "kitchen", badge: null, address: `${KITCHEN}:22`, status: "", active: false, actions: ["Select", "Set Default", "Remove"] },
       ]);
-      expect(await page.locator("#lg-devices i").count()).toBe(0);
       expect(await page.$$eval("#lg-devices th", (ths) => ths.map((t) => t.textContent))).toEqual(["Device", "Address", "Status", "Actions"]);
     });
 
+    it("a device without hasKey and isDefault, as the fall-back reading of the list gives it, gets every action but Select when active", async () => {
+      tv.answer("GET /lg/devices", {
+        json: { success: true, devices: [{ name: "LG TV", ip: LIVING, port: "9922" }, { name: "<i>LG TV</i>", ip: BEDROOM, port: "9922" }] },
+      });
+      const page = await open();
+      expect(await rows(page)).toEqual([
+        { name: "LG TV", badge: null, address: `${LIVING}:9922`, status: "Active", active: true, actions: ["Setup SSH", "Set Default", "Remove"] },
+        { name: "<i>LG TV</i>", badge: null, address: `${BEDROOM}:9922`, status: "", active: false, actions: ["Setup SSH", "Select", "Set Default", "Remove"] },
+      ]);
+      expect(await page.locator("#lg-devices i").count()).toBe(0);
+    });
+
     it.each([
+      { name: "an empty device list", answer: null },
       { name: "a failed answer", answer: { json: { success: false, error: "LG CLI not available", devices: [] } } },
-      { name: "no device", answer: { json: { success: true, devices: [] } } },
       { name: "a failed request", answer: "abort" as const },
     ])("leaves the table area empty for $name", async ({ answer }) => {
-      tv.answer("GET /lg/devices", answer);
+      if (answer) tv.answer("GET /lg/devices", answer);
       const page = await open();
+      expect(tv.bodies("GET /lg/devices")).toHaveLength(1);
       expect(await page.innerHTML("#lg-devices")).toBe("");
     });
 
     it("checks the active television at load, then the Samsung one after it", async () => {
-      suite.store({ lg: { ip: LIVING }, tizen: { ip: SAMSUNG } });
-      tv.answer("GET /lg/device-info", { json: { success: true, device: LG_INFO } });
+      suite.store({ lg: { ip: LG_TV }, tizen: { ip: SAMSUNG } });
+      await lgTvUp();
       const lgHeld = tv.hold("GET /lg/device-info");
       const page = await suite.newPage(PAGE);
       await lgHeld.arrived;
-      expect(await status(page, "lg")).toEqual({ text: `${LIVING} (checking...)`, style: "neutral" });
+      expect(await status(page, "lg")).toEqual({ text: `${LG_TV} (checking...)`, style: "neutral" });
       expect(tv.bodies("GET /tizen/device/connected")).toEqual([]);
       lgHeld.release();
 
@@ -124,24 +175,25 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       expect(await info(page, "lg")).toEqual({
         shown: true,
         online: true,
-        head: `Connected — ${LIVING}`,
-        rows: ["Model: OLED55C1", "Year: 2021", "webOS: 6.0", "Firmware: 03.20", "Serial: —", "Country: US"],
+        head: `Connected — ${LG_TV}`,
+        rows: ["Model: OLED55C1", "Year: 2021", "webOS: 6.0", "Firmware: 03.20", "Serial: Unknown", "Country: US"],
       });
       await expect.poll(() => status(page, "tizen")).toEqual({ text: `${SAMSUNG} (not connected)`, style: "disconnected" });
     });
 
     it.each([
-      { name: "an empty model name", answer: { json: { success: true, device: { ...LG_INFO, modelName: "" } } }, line: { text: LIVING, style: "connected" }, online: true },
-      { name: "a television that does not answer", answer: { json: { success: false, error: "LG TV not connected" } }, line: { text: `${LIVING} (not responding)`, style: "disconnected" }, online: false },
+      { name: "a television that does not answer", answer: null, line: { text: `${LIVING} (not responding)`, style: "disconnected" }, online: false },
+      { name: "an empty model name", answer: { json: { success: true, device: { modelName: "", year: "2021", country: "" } } }, line: { text: LIVING, style: "connected" }, online: true },
       { name: "a failed request", answer: "abort" as const, line: { text: LIVING, style: "plain" }, online: null },
     ])("status check with $name", async ({ answer, line, online }) => {
-      tv.answer("GET /lg/device-info", answer);
+      if (answer) tv.answer("GET /lg/device-info", answer);
       const page = await open();
       await expect.poll(() => status(page, "lg")).toEqual(line);
       const block = await info(page, "lg");
       if (online === null) expect(block.shown).toBe(false);
       else expect(block).toMatchObject({ shown: true, online, head: `${online ? "Connected" : "Disconnected"} — ${LIVING}` });
       if (online === false) expect(block.rows).toEqual([]);
+      if (online === true) expect(block.rows).toEqual(["Model: —", "Year: 2021", "webOS: —", "Firmware: —", "Serial: —", "Country: —"]);
     });
 
     it("with no active address the card stays 'Not configured' and asks nothing", async () => {
@@ -151,12 +203,9 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       expect(tv.bodies("GET /lg/device-info")).toEqual([]);
     });
 
-    it("Select saves the address with the other lg keys, reconnects, and checks 3000 ms after; the table keeps its old mark", async () => {
-      tv.lgDevices = [
-        { name: "living", ip: LIVING, port: "9922", isDefault: true, hasKey: true },
-        { name: "bedroom", ip: BEDROOM, port: "9922", hasKey: true },
-      ];
-      suite.store({ lg: { ip: LIVING, mac: "AA:BB:CC:00:11:22", deviceName: "living", devAppId: "com.example.dev" }, tizen: { ip: "", studioPath: "/opt/tizen-studio" } });
+    it("Select saves the address with the other lg keys, reconnects the link, and checks 3000 ms later; the table keeps its old mark", async () => {
+      suite.ares.setDevices([lgDevice("living", LIVING, { isDefault: true, key: true }), lgDevice("oled", LG_TV, { key: true })]);
+      suite.store({ lg: STORED_LG, tizen: { ip: "", studioPath: "/opt/tizen-studio" } });
       const page = await suite.newPage();
       await pauseClock(page);
       await page.goto(`${suite.base}${PAGE}`);
@@ -164,24 +213,22 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       await expect.poll(() => status(page, "lg")).toEqual({ text: `${LIVING} (not responding)`, style: "disconnected" });
 
       const write = await holdRoute(page, "**/settings", "POST");
-      await rowButton(page, "bedroom", "Select").click();
+      await rowButton(page, "oled", "Select").click();
       await write.arrived;
-      expect(await status(page, "lg")).toEqual({ text: `${BEDROOM} (connecting...)`, style: "neutral" });
+      expect(await status(page, "lg")).toEqual({ text: `${LG_TV} (connecting...)`, style: "neutral" });
       expect(tv.bodies("POST /lg/reconnect")).toEqual([]);
       write.release();
 
       await expect.poll(() => tv.bodies("POST /lg/reconnect")).toHaveLength(1);
-      expect(suite.stored()).toEqual({
-        lg: { ip: BEDROOM, mac: "AA:BB:CC:00:11:22", deviceName: "living", devAppId: "com.example.dev" },
-        tizen: { ip: "", studioPath: "/opt/tizen-studio" },
-      });
-      tv.answer("GET /lg/device-info", { json: { success: true, device: { ...LG_INFO, modelName: "NANO75" } } });
-      const checksBefore = tv.bodies("GET /lg/device-info").length;
-      await page.clock.runFor(2900);
-      expect(tv.bodies("GET /lg/device-info")).toHaveLength(checksBefore);
-      await page.clock.runFor(100);
-      await expect.poll(() => status(page, "lg")).toEqual({ text: "NANO75", style: "connected" });
-      expect((await info(page, "lg")).head).toBe(`Connected — ${BEDROOM}`);
+      expect(suite.stored()).toEqual({ lg: { ...STORED_LG, ip: LG_TV }, tizen: { ip: "", studioPath: "/opt/tizen-studio" } });
+      // The page's reconnect takes the link to the saved address in the background.
+      await lgTvUp(false);
+      const checks = tv.bodies("GET /lg/device-info").length;
+      await page.clock.runFor(2999);
+      expect(tv.bodies("GET /lg/device-info")).toHaveLength(checks);
+      await page.clock.runFor(1);
+      await expect.poll(() => status(page, "lg")).toEqual({ text: "OLED55C1", style: "connected" });
+      expect((await info(page, "lg")).head).toBe(`Connected — ${LG_TV}`);
       expect((await rows(page)).map((r) => r.status)).toEqual(["Active", ""]);
       expect(tv.bodies("GET /lg/devices")).toHaveLength(1);
     });
@@ -190,39 +237,45 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       { name: "the server refuses the write", answer: { status: 500, json: { success: false, error: "Failed to save settings: EACCES" } }, toast: "Failed to save settings" },
       { name: "the write gets no answer", answer: null, toast: "Error saving settings" },
     ])("Select stops when $name", async ({ answer, toast }) => {
-      tv.lgDevices = [{ name: "bedroom", ip: BEDROOM, port: "9922", hasKey: true }];
+      suite.ares.setDevices([lgDevice("bedroom", BEDROOM, { key: true })]);
       const page = await open();
       await answerSettingsWrites(page, answer);
       await rowButton(page, "bedroom", "Select").click();
       await expect.poll(() => shownToast(page)).toEqual({ text: toast, style: "error" });
       expect(tv.bodies("POST /lg/reconnect")).toEqual([]);
+      expect(suite.stored().lg).toEqual(STORED_LG);
+    });
+
+    it("Set Default makes the device the CLI's default and draws the table again", async () => {
+      suite.ares.setDevices([lgDevice("living", LIVING, { isDefault: true, key: true }), lgDevice("bedroom", BEDROOM, { key: true })]);
+      const page = await open();
+      await rowButton(page, "bedroom", "Set Default").click();
+      await expect.poll(() => shownToast(page)).toEqual({ text: '"bedroom" set as default', style: "success" });
+      await expect.poll(async () => (await rows(page)).map((r) => r.badge)).toEqual([null, "DEFAULT"]);
+      expect(suite.ares.devices().map((d) => [d.name, d.default])).toEqual([
+        ["living", false],
+        ["bedroom", true],
+      ]);
     });
 
     it.each([
-      { name: "success", answer: undefined, toast: { text: '"bedroom" set as default', style: "success" }, redrawn: true },
-      { name: "a refusal with its reason", answer: { json: { success: false, error: "LG CLI not found" } }, toast: { text: "LG CLI not found", style: "error" }, redrawn: false },
-      { name: "a refusal without reason", answer: { json: { success: false } }, toast: { text: "Failed to set default", style: "error" }, redrawn: false },
-      { name: "a failed request", answer: "abort" as const, toast: { text: /^Error setting default: /, style: "error" }, redrawn: false },
-    ])("Set Default: $name", async ({ answer, toast, redrawn }) => {
-      tv.lgDevices = [
-        { name: "living", ip: LIVING, port: "9922", isDefault: true, hasKey: true },
-        { name: "bedroom", ip: BEDROOM, port: "9922", hasKey: true },
-      ];
-      if (answer) tv.answer("POST /lg/devices/default", answer);
+      { name: "a refusal with its reason", answer: { json: { success: false, error: "LG CLI not found" } }, toast: "LG CLI not found" },
+      { name: "a refusal without reason", answer: { json: { success: false } }, toast: "Failed to set default" },
+      { name: "a failed request", answer: "abort" as const, toast: /^Error setting default: / },
+    ])("Set Default with $name leaves the table as it is", async ({ answer, toast }) => {
+      suite.ares.setDevices([lgDevice("living", LIVING, { isDefault: true, key: true }), lgDevice("bedroom", BEDROOM, { key: true })]);
+      tv.answer("POST /lg/devices/default", answer);
       const page = await open();
       await rowButton(page, "bedroom", "Set Default").click();
-      await expect.poll(() => shownToast(page)).toMatchObject({ style: toast.style });
-      expect((await shownToast(page))?.text).toMatch(toast.text);
+      await expect.poll(async () => (await shownToast(page))?.style).toBe("error");
+      expect((await shownToast(page))?.text).toMatch(toast);
       expect(tv.bodies("POST /lg/devices/default")).toEqual([{ name: "bedroom" }]);
-      await expect.poll(() => tv.bodies("GET /lg/devices").length).toBe(redrawn ? 2 : 1);
-      if (redrawn) await expect.poll(async () => (await rows(page)).map((r) => r.badge)).toEqual([null, "DEFAULT"]);
+      expect(tv.bodies("GET /lg/devices")).toHaveLength(1);
+      expect(await rowButton(page, "bedroom", "Set Default").isEnabled()).toBe(true);
     });
 
-    it("Remove asks first: declined sends nothing, accepted removes and redraws", async () => {
-      tv.lgDevices = [
-        { name: "living", ip: LIVING, port: "9922", isDefault: true, hasKey: true },
-        { name: "bedroom", ip: BEDROOM, port: "9922", hasKey: true },
-      ];
+    it("Remove asks first: declined sends nothing, accepted removes the device from the CLI's list and redraws", async () => {
+      suite.ares.setDevices([lgDevice("living", LIVING, { isDefault: true, key: true }), lgDevice("bedroom", BEDROOM, { key: true })]);
       const page = await open();
       const questions: string[] = [];
       let accept = false;
@@ -239,6 +292,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       await expect.poll(() => shownToast(page)).toEqual({ text: 'Device "bedroom" removed', style: "success" });
       expect(tv.bodies("POST /lg/devices/remove")).toEqual([{ name: "bedroom" }]);
       await expect.poll(async () => (await rows(page)).map((r) => r.name)).toEqual(["living"]);
+      expect(suite.ares.devices().map((d) => d.name)).toEqual(["living"]);
 
       tv.answer("POST /lg/devices/remove", { json: { success: false } });
       await rowButton(page, "living", "Remove").click();
@@ -250,10 +304,11 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
 
     describe("SSH set-up panel", () => {
       beforeEach(() => {
-        tv.lgDevices = [{ name: "bedroom", ip: BEDROOM, port: "9922" }];
+        suite.ares.setDevices([lgDevice("bedroom", BEDROOM)]);
       });
 
       it("opens for the row's device with the focus in an empty field, refuses blanks, and sets the key up", async () => {
+        getkeyWrites("bedroom");
         const page = await open();
         await rowButton(page, "bedroom", "Setup SSH").click();
         expect(await page.isVisible("#lg-ssh-panel")).toBe(true);
@@ -265,10 +320,11 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         expect(await shownToast(page)).toEqual({ text: "Passphrase is required", style: "error" });
         expect(tv.bodies("POST /lg/devices/setup-ssh")).toEqual([]);
 
-        await page.fill("#lg-ssh-passphrase", "  7A3F9C ");
+        await page.fill("#lg-ssh-passphrase", `  ${PASSPHRASE} `);
         await clickWhileHeld(page, "#lg-ssh-submit", "POST /lg/devices/setup-ssh", "Setting up...");
         await expect.poll(() => shownToast(page)).toEqual({ text: 'SSH key setup complete for "bedroom"', style: "success" });
-        expect(tv.bodies("POST /lg/devices/setup-ssh")).toEqual([{ name: "bedroom", passphrase: "7A3F9C" }]);
+        expect(tv.bodies("POST /lg/devices/setup-ssh")).toEqual([{ name: "bedroom", passphrase: PASSPHRASE }]);
+        expect(fs.existsSync(path.join(suite.home, ".ssh", "bedroom_webos"))).toBe(true);
         expect(await page.isVisible("#lg-ssh-panel")).toBe(false);
         expect(await page.inputValue("#lg-ssh-passphrase")).toBe("");
         await expect.poll(async () => (await rows(page))[0]?.actions).toEqual(["Select", "Set Default", "Remove"]);
@@ -276,16 +332,16 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       });
 
       it.each([
-        { name: "a refusal with its reason", answer: { json: { success: false, error: "No SSH key found. Enable Key Server in TV Developer Mode and try again." } }, toast: "No SSH key found. Enable Key Server in TV Developer Mode and try again." },
+        { name: "the TV's key server off", answer: null, toast: "Key server is not answering on the TV: open the Developer Mode app and turn Key Server on" },
         { name: "a refusal without reason", answer: { json: { success: false } }, toast: "SSH key setup failed" },
         { name: "a failed request", answer: "abort" as const, toast: /^Error: / },
-      ])("keeps the panel open on $name", async ({ answer, toast }) => {
-        tv.answer("POST /lg/devices/setup-ssh", answer);
+      ])("keeps the panel open with $name", async ({ answer, toast }) => {
+        if (answer) tv.answer("POST /lg/devices/setup-ssh", answer);
         const page = await open();
         await rowButton(page, "bedroom", "Setup SSH").click();
-        await page.fill("#lg-ssh-passphrase", "7A3F9C");
+        await page.fill("#lg-ssh-passphrase", PASSPHRASE);
         await page.press("#lg-ssh-passphrase", "Enter");
-        await expect.poll(async () => (await shownToast(page))?.style).toBe("error");
+        await expect.poll(async () => (await shownToast(page))?.style, { timeout: 15_000 }).toBe("error");
         expect((await shownToast(page))?.text).toMatch(toast);
         expect(await page.isVisible("#lg-ssh-panel")).toBe(true);
         expect(await page.isEnabled("#lg-ssh-submit")).toBe(true);
@@ -307,6 +363,12 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       const fill = async (page: Page, fields: Record<string, string>) => {
         for (const [id, value] of Object.entries(fields)) await page.fill(`#lg-add-${id}`, value);
       };
+      // The CLI's list always holds its emulator.
+      const listed = () =>
+        suite.ares
+          .devices()
+          .filter((d) => d.name !== "emulator")
+          .map((d) => ({ name: d.name, ...d.deviceinfo, default: d.default }));
 
       it("starts with its initial values and placeholders", async () => {
         const page = await openForm();
@@ -337,61 +399,60 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       });
 
       it("with a passphrase whose key exchange fails: the error toast, the form reset and closed, the table redrawn and the address selected", async () => {
-        tv.answer("POST /lg/devices/add", (body) => {
-          tv.lgDevices.push({ name: String(body.name), ip: String(body.ip), port: String(body.port), isDefault: true });
-          return { json: { success: true, message: `Device "${String(body.name)}" added but no SSH key found. Enable Key Server on TV and try Setup SSH.`, name: body.name, ip: body.ip, sshConfigured: false } };
-        });
         const page = await openForm();
-        await fill(page, { name: " kitchen ", ip: ` ${KITCHEN} `, port: " ", user: "", passphrase: " 7A3F9C " });
+        await fill(page, { name: " kitchen ", ip: ` ${KITCHEN} `, port: " ", user: "", passphrase: ` ${PASSPHRASE} ` });
         await clickWhileHeld(page, "#lg-add-submit", "POST /lg/devices/add", "Adding + SSH setup...");
 
-        await expect.poll(() => shownToast(page)).toEqual({ text: 'Device "kitchen" added but SSH key failed — check passphrase', style: "error" });
-        expect(tv.bodies("POST /lg/devices/add")).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", username: "prisoner", passphrase: "7A3F9C" }]);
-        await expect.poll(async () => (await rows(page)).map((r) => r.name)).toEqual(["kitchen"]);
+        await expect.poll(() => shownToast(page), { timeout: 15_000 }).toEqual({ text: 'Device "kitchen" added but SSH key failed — check passphrase', style: "error" });
+        expect(tv.bodies("POST /lg/devices/add")).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", username: "prisoner", passphrase: PASSPHRASE }]);
+        expect(listed()).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", user: "prisoner", default: true }]);
+        await expect.poll(async () => (await rows(page)).map((r) => [r.name, r.actions])).toEqual([["kitchen", ["Setup SSH", "Select", "Remove"]]]);
         await expect.poll(() => tv.bodies("POST /lg/reconnect")).toHaveLength(1);
-        expect(suite.stored().lg).toEqual({ ip: KITCHEN, mac: "AA:BB:CC:00:11:22", deviceName: "living", devAppId: "com.example.dev" });
+        expect(suite.stored().lg).toEqual({ ...STORED_LG, ip: KITCHEN });
         expect(await page.isVisible("#lg-add-form")).toBe(false);
         expect(await page.$$eval("#lg-add-form input", (els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(["", "", "9922", "prisoner", ""]);
         expect(await page.textContent("#lg-add-submit")).toBe("Add");
       });
 
       it.each([
-        { name: "without a passphrase", passphrase: "", answer: undefined, sent: { name: "kitchen", ip: KITCHEN, port: "22", username: "root" }, toast: { text: 'Device "kitchen" added', style: "success" }, busy: "Adding..." },
-        { name: "with a key", passphrase: "7A3F9C", answer: undefined, sent: { name: "kitchen", ip: KITCHEN, port: "22", username: "root", passphrase: "7A3F9C" }, toast: { text: 'Device "kitchen" added with SSH key', style: "success" }, busy: "Adding + SSH setup..." },
-        { name: "refused with its reason", passphrase: "", answer: { json: { success: false, error: "Device name must be alphanumeric (dashes/underscores allowed)" } }, sent: { name: "kitchen", ip: KITCHEN, port: "22", username: "root" }, toast: { text: "Device name must be alphanumeric (dashes/underscores allowed)", style: "error" }, busy: "Adding..." },
-        { name: "refused without reason", passphrase: "", answer: { json: { success: false } }, sent: { name: "kitchen", ip: KITCHEN, port: "22", username: "root" }, toast: { text: "Failed to add device", style: "error" }, busy: "Adding..." },
-        { name: "without an answer", passphrase: "", answer: "abort" as const, sent: { name: "kitchen", ip: KITCHEN, port: "22", username: "root" }, toast: { text: expect.stringMatching(/^Error adding device: /), style: "error" }, busy: "Adding..." },
-      ])("add $name", async ({ passphrase, answer, sent, toast, busy }) => {
-        if (answer) tv.answer("POST /lg/devices/add", answer);
+        { name: "without a passphrase", passphrase: "", toast: { text: 'Device "kitchen" added', style: "success" }, busy: "Adding...", key: false },
+        { name: "with a key", passphrase: PASSPHRASE, toast: { text: 'Device "kitchen" added with SSH key', style: "success" }, busy: "Adding + SSH setup...", key: true },
+      ])("add $name", async ({ passphrase, toast, busy, key }) => {
+        getkeyWrites("kitchen");
         const page = await openForm();
         await fill(page, { name: "kitchen", ip: KITCHEN, port: "22", user: "root", passphrase });
-        const held = tv.hold("POST /lg/devices/add");
-        await page.press("#lg-add-user", "Enter");
-        await held.arrived;
-        expect(await page.textContent("#lg-add-submit")).toBe(busy);
-        held.release();
-        await expect.poll(() => shownToast(page)).toEqual(toast);
-        expect(tv.bodies("POST /lg/devices/add")).toEqual([sent]);
-        const added = toast.style === "success";
-        expect(await page.isVisible("#lg-add-form")).toBe(!added);
-        if (added) await expect.poll(() => tv.bodies("POST /lg/reconnect")).toHaveLength(1);
-        else expect(suite.stored().lg).toMatchObject({ ip: LIVING });
+        await clickWhileHeld(page, "#lg-add-submit", "POST /lg/devices/add", busy);
+        await expect.poll(() => shownToast(page), { timeout: 15_000 }).toEqual(toast);
+        expect(tv.bodies("POST /lg/devices/add")).toEqual([{ name: "kitchen", ip: KITCHEN, port: "22", username: "root", ...(passphrase ? { passphrase } : {}) }]);
+        expect(listed()).toEqual([{ name: "kitchen", ip: KITCHEN, port: "22", user: "root", default: true }]);
+        await expect.poll(async () => (await rows(page))[0]?.actions).toEqual(key ? ["Select", "Remove"] : ["Setup SSH", "Select", "Remove"]);
+        await expect.poll(() => tv.bodies("POST /lg/reconnect")).toHaveLength(1);
+        expect(await page.isVisible("#lg-add-form")).toBe(false);
+      });
+
+      it.each([
+        { name: "the route's own refusal", fields: { name: "my tv", ip: KITCHEN }, answer: null, toast: "Device name must be alphanumeric (dashes/underscores allowed)" },
+        { name: "a refusal without reason", fields: { name: "kitchen", ip: KITCHEN }, answer: { json: { success: false } }, toast: "Failed to add device" },
+        { name: "no answer", fields: { name: "kitchen", ip: KITCHEN }, answer: "abort" as const, toast: /^Error adding device: / },
+      ])("add refused by $name keeps the form open and selects nothing", async ({ fields, answer, toast }) => {
+        if (answer) tv.answer("POST /lg/devices/add", answer);
+        const page = await openForm();
+        await fill(page, fields);
+        await page.press("#lg-add-ip", "Enter");
+        await expect.poll(async () => (await shownToast(page))?.style).toBe("error");
+        expect((await shownToast(page))?.text).toMatch(toast);
+        expect(await page.isVisible("#lg-add-form")).toBe(true);
+        expect(await page.inputValue("#lg-add-name")).toBe(fields.name);
+        expect(tv.bodies("POST /lg/reconnect")).toEqual([]);
+        expect(suite.stored().lg).toEqual(STORED_LG);
         expect(await page.textContent("#lg-add-submit")).toBe("Add");
       });
     });
 
     describe("search", () => {
-      it("shows progress, then the televisions found; a click selects one", async () => {
-        tv.answer("GET /discover/lg", {
-          json: {
-            success: true,
-            message: null,
-            devices: [
-              { name: "living", ip: LIVING, port: "9922", configured: true, isDefault: true },
-              { name: "LG TV (discovered)", ip: KITCHEN, port: "22", configured: false },
-            ],
-          },
-        });
+      it("shows progress, then the televisions of the list and of the search; a click selects one", async () => {
+        suite.ares.setDevices([lgDevice("living", LIVING, { isDefault: true, key: true })]);
+        suite.ares.script({ "ares-setup-device --search --timeout=8000": { steps: [{ out: `discovered: ${KITCHEN} webOS TV\n` }] } });
         const page = await open();
         await clickWhileHeld(page, "#lg-search", "GET /discover/lg", "Scanning...", async () => {
           expect(await page.locator("#lg-search svg.spin").count()).toBe(1);
@@ -403,10 +464,11 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
           `LG TV (discovered)${KITCHEN}Select`,
         ]);
         expect((await page.textContent("#lg-search"))?.trim()).toBe("Search");
-        expect(await page.locator('#lg-search svg[data-icon="search"], #lg-search svg').count()).toBe(1);
+        expect(await page.locator('#lg-search svg[data-icon="search"], #lg-search svg:not(.spin)').count()).toBe(1);
         await page.locator("#lg-results .found-device").nth(1).click();
-        await expect.poll(() => suite.stored().lg).toMatchObject({ ip: KITCHEN, mac: "AA:BB:CC:00:11:22" });
+        await expect.poll(() => suite.stored().lg).toEqual({ ...STORED_LG, ip: KITCHEN });
         await expect.poll(() => tv.bodies("POST /lg/reconnect")).toHaveLength(1);
+        // The results stay until the next search.
         expect(await page.locator("#lg-results .found-device").count()).toBe(2);
       });
 
@@ -422,15 +484,15 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
           "Ensure your computer and TV are on the same network",
           "Try entering the IP address manually below (find it in TV Settings → Network)",
         ]);
-        // The route's own empty-result message is not what the card shows.
-        expect(await page.textContent("#lg-results")).not.toContain(LG_NOTHING_FOUND.split("\n")[0]);
+        expect(suite.ares.starts("ares-setup-device").map((c) => c.args)).toContainEqual(["--search", "--timeout=8000"]);
       });
     });
   });
 
   describe("Samsung card", () => {
+    const STORED_TIZEN = { ip: SAMSUNG, mac: "11:22:33:44:55:66", studioPath: "/opt/tizen-studio", extra: 1 };
     beforeEach(() => {
-      suite.store({ lg: { ip: "", mac: "" }, tizen: { ip: SAMSUNG, mac: "11:22:33:44:55:66", studioPath: "/opt/tizen-studio", extra: 1 } });
+      suite.store({ lg: { ip: "", mac: "" }, tizen: STORED_TIZEN });
     });
 
     it("fills its three fields from the settings", async () => {
@@ -441,12 +503,12 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     });
 
     it.each([
-      { name: "a named television", device: TIZEN_INFO, line: { text: "QE55Q80", style: "connected" }, rows: ["Device: QE55Q80", "Year: 2021", "Tizen: 6.0", "Profile: TV", "CPU: armv7", "Secure: Yes"] },
-      { name: "a television named Unknown", device: { ...TIZEN_INFO, name: "Unknown", secureProtocol: false, cpuArch: "" }, line: { text: SAMSUNG, style: "connected" }, rows: ["Device: Unknown", "Year: 2021", "Tizen: 6.0", "Profile: TV", "CPU: —", "Secure: No"] },
-      { name: "no device information", device: null, line: { text: `${SAMSUNG} (connected)`, style: "connected" }, rows: [] },
-    ])("status check of $name", async ({ device, line, rows: infoRows }) => {
-      tv.answer("GET /tizen/device/connected", { json: { connected: true, ip: SAMSUNG, message: "Connected to Samsung TV" } });
-      if (device) tv.answer("GET /tizen/device-info", { json: { success: true, device, raw: {} } });
+      { name: "a named television", capability: CAPABILITY, line: { text: "QE55Q80", style: "connected" }, rows: ["Device: QE55Q80", "Year: 2021", "Tizen: 6.0", "Profile: TV", "CPU: armv7", "Secure: Yes"] },
+      { name: "a television whose name sdb does not know", capability: { platform_version: "9.0", cpu_arch: "aarch64" }, line: { text: SAMSUNG, style: "connected" }, rows: ["Device: Unknown", "Year: Unknown", "Tizen: 9.0", "Profile: Unknown", "CPU: aarch64", "Secure: No"] },
+      { name: "no device information", capability: null, line: { text: `${SAMSUNG} (connected)`, style: "connected" }, rows: [] },
+    ])("status check of $name", async ({ capability, line, rows: infoRows }) => {
+      suite.sdb.setState({ devices: [attachedTv(SAMSUNG)], reachable: [SAMSUNG], capability: capability ?? {} });
+      if (!capability) suite.sdb.script({ "sdb capability": { steps: [{ err: "error: closed\n" }], exitCode: 1 } });
       const held = tv.hold("GET /tizen/device-info");
       const page = await suite.newPage(PAGE);
       await held.arrived;
@@ -471,8 +533,9 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       expect((await info(page, "tizen")).shown).toBe(false);
     });
 
-    it("Connect keeps the stored studio path and the other keys, says so, then runs both status checks", async () => {
+    it("Connect attaches sdb, keeps the stored studio path and the other keys, says so, then runs both status checks", async () => {
       suite.store({ lg: { ip: LIVING, mac: "" }, tizen: { ip: "", mac: "", studioPath: "/opt/tizen-studio", extra: 1 }, keep: "me" });
+      suite.sdb.setState({ devices: [], reachable: [SAMSUNG], capability: CAPABILITY });
       const page = await open();
       const lgChecks = tv.bodies("GET /lg/device-info").length;
       expect(tv.bodies("GET /tizen/device/connected")).toEqual([]);
@@ -483,8 +546,9 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
 
       await expect.poll(() => shownToast(page)).toEqual({ text: `Connected and saved ${SAMSUNG}`, style: "success" });
       expect(tv.bodies("POST /discover/tizen/connect")).toEqual([{ ip: SAMSUNG }]);
+      expect(suite.sdb.argsOf("sdb")).toContainEqual(["connect", `${SAMSUNG}:26101`]);
       expect(suite.stored()).toEqual({ lg: { ip: LIVING, mac: "" }, tizen: { ip: SAMSUNG, mac: "11:22:33:44:55:66", studioPath: "/opt/tizen-studio", extra: 1 }, keep: "me" });
-      await expect.poll(() => tv.bodies("GET /tizen/device/connected")).toHaveLength(1);
+      await expect.poll(() => status(page, "tizen")).toEqual({ text: "QE55Q80", style: "connected" });
       expect(tv.bodies("GET /lg/device-info")).toHaveLength(lgChecks + 1);
       const order = tv.seen.map((s) => s.key).filter((k) => k === "GET /lg/device-info" || k === "GET /tizen/device/connected");
       expect(order.slice(-2)).toEqual(["GET /lg/device-info", "GET /tizen/device/connected"]);
@@ -496,19 +560,20 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       { name: "a host name", ip: "tv.local", sent: false, toast: "Please enter a valid IP address" },
       { name: "an empty field", ip: "", sent: false, toast: "Please enter a valid IP address" },
     ])("Connect with $name", async ({ ip, sent, toast }) => {
-      // The back end judges the address; here it answers as for a television it cannot reach.
-      tv.answer("POST /discover/tizen/connect", (body) => ({ json: { success: false, error: `Could not connect to TV at ${String(body.ip)}. Make sure:\n• TV is powered on` } }));
       const page = await open();
       await page.fill("#tizen-ip", ip);
       await page.click("#tizen-connect");
       if (sent) {
-        await expect.poll(() => shownToast(page)).toEqual({ text: `Could not connect to TV at ${ip}. Make sure:\n• TV is powered on`, style: "error" });
+        // The back end judges the address: sdb cannot reach it.
+        await expect.poll(async () => (await shownToast(page))?.text, { timeout: 15_000 }).toMatch(new RegExp(`^Could not connect to TV at ${ip.replace(/\./g, "\\.")}\\. Make sure:\\n`));
         expect(tv.bodies("POST /discover/tizen/connect")).toEqual([{ ip }]);
+        expect(suite.sdb.argsOf("sdb")).toContainEqual(["connect", `${ip}:26101`]);
       } else {
         expect(await shownToast(page)).toEqual({ text: toast, style: "error" });
         expect(tv.bodies("POST /discover/tizen/connect")).toEqual([]);
       }
-      expect(suite.stored().tizen).toMatchObject({ ip: SAMSUNG });
+      expect(suite.stored().tizen).toEqual(STORED_TIZEN);
+      expect(await page.isEnabled("#tizen-connect")).toBe(true);
     });
 
     it.each([
@@ -521,12 +586,11 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       await expect.poll(async () => (await shownToast(page))?.style).toBe("error");
       expect((await shownToast(page))?.text).toMatch(toast);
       expect(await page.isEnabled("#tizen-connect")).toBe(true);
+      expect(suite.stored().tizen).toEqual(STORED_TIZEN);
     });
 
     it("Search lists the televisions sdb knows; a click fills the field, clears the list and connects", async () => {
-      tv.answer("GET /discover/tizen", {
-        json: { success: true, message: null, devices: [{ name: "QE55Q80", ip: "127.0.0.32", port: "26101", status: "device", connected: true }] },
-      });
+      suite.sdb.setState({ devices: [attachedTv("127.0.0.32", "QE55Q80")], reachable: ["127.0.0.32"] });
       const page = await open();
       await clickWhileHeld(page, "#tizen-search", "GET /discover/tizen", "Scanning...", async () => {
         expect(await page.textContent("#tizen-results")).toBe("Searching for Samsung TVs...");
@@ -536,53 +600,79 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       expect(await page.inputValue("#tizen-ip")).toBe("127.0.0.32");
       expect(await page.isVisible("#tizen-results")).toBe(false);
       await expect.poll(() => tv.bodies("POST /discover/tizen/connect")).toEqual([{ ip: "127.0.0.32" }]);
-      await expect.poll(() => suite.stored().tizen).toEqual({ ip: "127.0.0.32", mac: "11:22:33:44:55:66", studioPath: "/opt/tizen-studio", extra: 1 });
+      await expect.poll(() => shownToast(page)).toEqual({ text: "Connected and saved 127.0.0.32", style: "success" });
+      expect(suite.stored().tizen).toEqual({ ...STORED_TIZEN, ip: "127.0.0.32" });
     });
 
     it.each([
-      { name: "the route's message", answer: undefined, text: TIZEN_NO_DEVICES },
+      { name: "the route's message", answer: null, text: 'No connected Samsung TVs. Enter your TV\'s IP address below and click "Connect" to pair.' },
       { name: "no message", answer: { json: { success: true, devices: [] } }, text: "No Samsung TVs found. Try connecting manually with: sdb connect IP_ADDRESS" },
     ])("Search that finds nothing shows $name", async ({ answer, text }) => {
       if (answer) tv.answer("GET /discover/tizen", answer);
       const page = await open();
       await page.click("#tizen-search");
-      await expect.poll(() => page.isEnabled("#tizen-search")).toBe(true);
+      await expect.poll(() => page.isEnabled("#tizen-search"), { timeout: 15_000 }).toBe(true);
       expect(await page.textContent("#tizen-results")).toBe(text);
       expect(await page.locator("#tizen-results .error-text").count()).toBe(0);
     });
 
-    it.each([
-      { name: "an empty path", path: "  ", answer: undefined, result: "Enter a path to verify, or leave empty for auto-detection.", style: "neutral", sent: false },
-      { name: "a folder with only tools/sdb", path: " /opt/ts ", answer: { json: { valid: true, sdb: true, tizen: false, sdbPath: "/opt/ts/tools/sdb", tizenPath: null } }, result: "Valid — found: sdb", style: "success", sent: true },
-      { name: "a folder with both tools", path: "/opt/ts", answer: { json: { valid: true, sdb: true, tizen: true, sdbPath: "/opt/ts/tools/sdb", tizenPath: "/opt/ts/tools/ide/bin/tizen" } }, result: "Valid — found: sdb, tizen CLI", style: "success", sent: true },
-      { name: "a folder that does not exist", path: "/nope", answer: undefined, result: "Directory does not exist", style: "error", sent: true },
-      { name: "a refusal without reason", path: "/nope", answer: { json: { valid: false } }, result: "Invalid path — no Tizen tools found", style: "error", sent: true },
-      { name: "a failed request", path: "/nope", answer: "abort" as const, result: "Error verifying path", style: "error", sent: true },
-    ])("Verify $name", async ({ path, answer, result, style, sent }) => {
-      if (answer) tv.answer("POST /tizen/verify-studio-path", answer);
-      const page = await open();
-      await page.fill("#tizen-studio-path", path);
-      const held = tv.hold("POST /tizen/verify-studio-path");
-      await page.click("#tizen-verify");
-      if (sent) {
+    describe("Verify", () => {
+      let folder: string;
+      beforeEach(() => {
+        folder = tempDir("glimmerdeck-studio-");
+        return () => fs.rmSync(folder, { recursive: true, force: true });
+      });
+      const tool = (rel: string) => {
+        fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
+        fs.writeFileSync(path.join(folder, rel), "", { mode: 0o755 });
+      };
+
+      it.each([
+        { name: "a folder that holds only tools/sdb", tools: ["tools/sdb"], result: "Valid — found: sdb", style: "success" },
+        { name: "a folder with both tools", tools: ["tools/sdb", "tools/ide/bin/tizen"], result: "Valid — found: sdb, tizen CLI", style: "success" },
+        { name: "a folder with neither", tools: [], result: "No sdb or tizen CLI found at this path. Expected tools/sdb and tools/ide/bin/tizen.", style: "error" },
+      ])("$name", async ({ tools, result, style }) => {
+        for (const rel of tools) tool(rel);
+        const page = await open();
+        await page.fill("#tizen-studio-path", ` ${folder} `);
+        const held = tv.hold("POST /tizen/verify-studio-path");
+        await page.click("#tizen-verify");
         await held.arrived;
         expect(await page.textContent("#tizen-verify-result")).toBe("Verifying...");
-      }
-      held.release();
-      await expect.poll(() => page.textContent("#tizen-verify-result")).toBe(result);
-      expect(await page.getAttribute("#tizen-verify-result", "data-style")).toBe(style);
-      expect(tv.bodies("POST /tizen/verify-studio-path")).toEqual(sent ? [{ path: path.trim() }] : []);
-      expect(suite.stored().tizen).toMatchObject({ studioPath: "/opt/tizen-studio" });
+        held.release();
+        await expect.poll(() => page.textContent("#tizen-verify-result")).toBe(result);
+        expect(await page.getAttribute("#tizen-verify-result", "data-style")).toBe(style);
+        expect(tv.bodies("POST /tizen/verify-studio-path")).toEqual([{ path: folder }]);
+        // Verifying stores nothing; "Save Settings" does.
+        expect(suite.stored().tizen).toEqual(STORED_TIZEN);
+      });
+
+      it.each([
+        { name: "an empty path", path: "  ", answer: null, result: "Enter a path to verify, or leave empty for auto-detection.", style: "neutral", sent: false },
+        { name: "a folder that does not exist", path: "/nonexistent/tizen-studio", answer: null, result: "Directory does not exist", style: "error", sent: true },
+        { name: "a refusal without reason", path: "/opt/ts", answer: { json: { valid: false } }, result: "Invalid path — no Tizen tools found", style: "error", sent: true },
+        { name: "a failed request", path: "/opt/ts", answer: "abort" as const, result: "Error verifying path", style: "error", sent: true },
+      ])("$name", async ({ path: typed, answer, result, style, sent }) => {
+        if (answer) tv.answer("POST /tizen/verify-studio-path", answer);
+        const page = await open();
+        await page.fill("#tizen-studio-path", typed);
+        await page.click("#tizen-verify");
+        await expect.poll(() => page.textContent("#tizen-verify-result")).toBe(result);
+        expect(await page.getAttribute("#tizen-verify-result", "data-style")).toBe(style);
+        expect(tv.bodies("POST /tizen/verify-studio-path")).toEqual(sent ? [{ path: typed.trim() }] : []);
+      });
     });
   });
 
   it.each([
     { card: "lg", route: "GET /discover/lg", answer: { json: { success: false, devices: [], error: "LG CLI tools not installed. Install via: npm install -g <b>@webos-tools/cli</b>" } }, text: "LG CLI tools not installed. Install via: npm install -g <b>@webos-tools/cli</b>" },
     { card: "lg", route: "GET /discover/lg", answer: "abort", text: /^Failed to scan: / },
-    { card: "tizen", route: "GET /discover/tizen", answer: { json: { success: false, devices: [], error: "Tizen CLI tools not installed. Install Tizen Studio first." } }, text: "Tizen CLI tools not installed. Install Tizen Studio first." },
+    { card: "tizen", route: "GET /discover/tizen", answer: null, text: "Tizen CLI tools not installed. Install Tizen Studio first." },
     { card: "tizen", route: "GET /discover/tizen", answer: "abort", text: /^Failed to scan: / },
   ] as const)("a failed search of the $card card shows only its error, in the error colour ($text)", async ({ card, route, answer, text }) => {
-    tv.answer(route, answer);
+    // Without sdb anywhere the Samsung search fails in the back end itself.
+    fs.rmSync(suite.sdb.sdbPath);
+    if (answer) tv.answer(route, answer);
     const page = await open();
     await page.click(`#${card}-search`);
     await expect.poll(() => page.isEnabled(`#${card}-search`)).toBe(true);
@@ -604,11 +694,11 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     it.each([
       { name: "an empty studio path removes it", path: "   ", tizen: { ip: SAMSUNG, mac: "66:55:44:33:22:11", other: { a: 1 } } },
       { name: "a studio path is stored trimmed", path: "  /Users/me/tizen-studio ", tizen: { ip: SAMSUNG, mac: "66:55:44:33:22:11", studioPath: "/Users/me/tizen-studio", other: { a: 1 } } },
-    ])("$name and every other key of lg and tizen stays", async ({ path, tizen }) => {
+    ])("$name and every other key of lg and tizen stays", async ({ path: typed, tizen }) => {
       suite.store(STORED);
       const page = await open();
       await page.fill("#tizen-mac", "66:55:44:33:22:11");
-      await page.fill("#tizen-studio-path", path);
+      await page.fill("#tizen-studio-path", typed);
       const held = await holdRoute(page, "**/settings", "POST");
       await page.click("#tv-save");
       await held.arrived;
@@ -659,7 +749,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
 
     it("a page's writes go out one at a time, each from the entries as the one before left them", async () => {
       suite.store(STORED);
-      tv.lgDevices = [{ name: "bedroom", ip: BEDROOM, port: "9922", hasKey: true }];
+      suite.ares.setDevices([lgDevice("bedroom", BEDROOM, { key: true })]);
       const page = await open();
       const writes = await holdRoute(page, "**/settings", "POST");
       await rowButton(page, "bedroom", "Select").click();

@@ -1,12 +1,16 @@
 // Browser cases of the settings and network pages: one Chromium per file, and for each case a
 // fresh server with its own settings file, a camera folder holding a fake FFmpeg (its device
 // listing set by the case) and a fake MediaMTX under a name of the case's own, a fake
-// zerotier-cli, and a search path for the dependency check that holds only the case's fakes.
+// zerotier-cli, a search path for the dependency check that holds only the case's fakes, the
+// fake ares-* tools and the fake sdb in its HOME, and a fake LG TV on 127.0.0.1.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "./browser.js";
+import { startFakeSsapTv, type FakeSsapTv, type FakeSsapTvOptions } from "../fixtures/fake-ssap-tv.js";
+import { installFakeAres, type FakeAres } from "./fake-ares.js";
+import { installFakeTizen, type FakeTizen } from "./fake-tizen.js";
 import { fakeMediamtx, installFakeTools, type FakeMediamtx, type FakeTools } from "./fake-tools.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./server.js";
 
@@ -46,6 +50,16 @@ export interface SettingsPages {
   readonly depsBinDir: string;
   readonly mtx: FakeMediamtx;
   readonly camDir: string;
+  /** The ares-* tools the LG back end finds in HOME; ares-setup-device keeps its list there. */
+  readonly ares: FakeAres;
+  /** sdb and tizen in HOME/tizen-studio, where the Tizen back end finds them. */
+  readonly sdb: FakeTizen;
+  /** The LG TV at 127.0.0.1 on the server's SSAP port. */
+  readonly lgTv: FakeSsapTv;
+  /** What the LG TV answers, by SSAP uri; a case fills it (unknown uris get an empty payload). */
+  readonly lgTvAnswers: NonNullable<FakeSsapTvOptions["answers"]>;
+  /** HOME of the server (the SSH keys of the LG CLI are in its .ssh). */
+  readonly home: string;
   store(doc: object): void;
   /** The stored settings document, `{}` while there is none. */
   stored(): Record<string, unknown>;
@@ -56,8 +70,9 @@ export interface SettingsPages {
 
 export interface SettingsPagesOptions {
   locators?: LocatorChoice;
-  /** Runs on each new context before the case (answers for routes the server lacks). */
+  /** Runs on each new context before the case (to watch or replace answers of routes). */
   prepare?: (context: BrowserContext) => Promise<void>;
+
 }
 
 export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}): SettingsPages {
@@ -66,6 +81,11 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
   let context: BrowserContext | undefined;
   let tools: FakeTools | undefined;
   let mtx: FakeMediamtx | undefined;
+  let ares: FakeAres | undefined;
+  let sdb: FakeTizen | undefined;
+  let lgTv: FakeSsapTv | undefined;
+  let lgTvAnswers: NonNullable<FakeSsapTvOptions["answers"]> = {};
+  let home = "";
   let appDir = "";
   let depsBinDir = "";
   let errors: string[] = [];
@@ -96,12 +116,32 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
     mtx = fakeMediamtx();
     mtx.install(camDir);
 
+    home = tempDir("glimmerdeck-pages-home-");
+    ares = installFakeAres({ home });
+    fs.mkdirSync(path.join(home, ".ssh"), { mode: 0o700 });
+    sdb = installFakeTizen({ home });
+    // Nothing attached, and connecting reaches nothing, until a case says otherwise.
+    sdb.setState({ devices: [], reachable: [] });
+    const noTools = path.join(home, "empty-bin");
+    fs.mkdirSync(noTools);
+    lgTvAnswers = {};
+    lgTv = await startFakeSsapTv({ answers: lgTvAnswers });
+
     const locators = options.locators ?? {};
     server = await startTestServer({
       appDir,
+      home,
       host: "127.0.0.1",
-      // TV addresses of these cases are loopback ones; nothing listens on these ports.
-      lgPorts: { ssap: await freePort(), ssapSecure: await freePort(), ssh: await freePort() },
+      // TV addresses of these cases are loopback ones: only the fake LG TV listens, on 127.0.0.1.
+      lgPorts: { ssap: lgTv.port, ssapSecure: await freePort(), ssh: await freePort(), keyServer: await freePort() },
+      lgPing: async () => ({ alive: false, latencyMs: null }),
+      tizenPorts: { remote: await freePort(), sdb: 26101 },
+      tizen: {
+        // sdb and tizen are only the fakes; the shell tools stay reachable.
+        searchPath: [noTools, "/usr/bin", "/bin"].join(path.delimiter),
+        systemStudioFolders: [],
+        delay: async () => undefined,
+      },
       webcam: { processName: mtx.name, env: mtx.env(), platform: "darwin" },
       zerotier: { tokenPath: null, env: tools.env({ onlyFakes: true }), platform: "linux" },
       dependencies: {
@@ -121,9 +161,12 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
   afterEach(async () => {
     await context?.close();
     await server?.close();
+    await lgTv?.close();
+    ares?.killAll();
+    sdb?.killAll();
     mtx?.cleanUp();
     tools?.remove();
-    for (const dir of [appDir, server?.rootDir, server?.home]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [appDir, home, server?.rootDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const settingsFile = () => path.join(server!.rootDir, "settings.json");
@@ -151,6 +194,21 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
     },
     get mtx() {
       return mtx!;
+    },
+    get ares() {
+      return ares!;
+    },
+    get sdb() {
+      return sdb!;
+    },
+    get lgTv() {
+      return lgTv!;
+    },
+    get lgTvAnswers() {
+      return lgTvAnswers;
+    },
+    get home() {
+      return home;
     },
     get camDir() {
       return path.join(appDir, "resources", "cam");
