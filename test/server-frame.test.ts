@@ -253,19 +253,30 @@ describe("server frame over HTTP", () => {
     });
   });
 
-  it.each([
-    { route: "/settings-page", status: 404 },
-    { route: "/network-page", status: 404 },
-  ])("answers $route without its file with $status and no server path", async ({ route, status }) => {
+  it.each(["/settings-page", "/network-page"])("serves the standalone page %s", async (route) => {
+    const r = await request(t.port, { path: route });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toMatch(/^text\/html/);
+    expect(r.body).toContain('<meta name="viewport"');
+  });
+
+  it("answers a standalone page whose file is missing with 404 and no server path", async () => {
+    const appDir = tempDir();
+    fs.mkdirSync(path.join(appDir, "web", "public"), { recursive: true });
+    const bare = await startTestServer({ appDir });
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
-      const r = await request(t.port, { path: route });
-      expect(r.status).toBe(status);
-      expect(JSON.parse(r.body)).toEqual({ error: "Not Found" });
-      // The detail stays in the server log.
-      expect(errors.mock.calls.map((c) => c.join(" ")).some((line) => line.includes("ENOENT") && line.includes(route))).toBe(true);
+      for (const route of ["/settings-page", "/network-page"]) {
+        const r = await request(bare.port, { path: route });
+        expect(r.status).toBe(404);
+        expect(JSON.parse(r.body)).toEqual({ error: "Not Found" });
+        // The detail stays in the server log.
+        expect(errors.mock.calls.map((c) => c.join(" ")).some((line) => line.includes("ENOENT") && line.includes(route))).toBe(true);
+      }
     } finally {
       errors.mockRestore();
+      await bare.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   });
 
