@@ -31,7 +31,7 @@ export function chromiumOrSkip(suite: string): string | undefined {
   return exe;
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+export async function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -42,8 +42,17 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
+}
+
+/**
+ * A guest reaches the host by a name or address that is not localhost, so its page is no
+ * secure context. This machine's own name, resolved to loopback, makes such a page here.
+ */
+export function guestHostArgs(name: string): string[] {
+  return [`--host-resolver-rules=MAP ${name} 127.0.0.1`];
 }
 
 export const ARTIFACTS_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "artifacts");
