@@ -25,7 +25,16 @@ export interface LgEnv {
   close(): Promise<void>;
 }
 
-export async function startLgEnv(opts: { mode?: Mode; lg?: Record<string, unknown> } = {}): Promise<LgEnv> {
+export interface LgEnvOptions {
+  mode?: Mode;
+  lg?: Record<string, unknown>;
+  /** Further top-level settings (a role for the app frame, say). */
+  settings?: Record<string, unknown>;
+  /** The SSAP port of a fake TV; a free port nobody answers on otherwise. */
+  ssapPort?: number;
+}
+
+export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
   const mode = opts.mode ?? "desktop";
   const home = tempDir("lg-env-home-");
   const rootDir = tempDir("lg-env-root-");
@@ -34,14 +43,14 @@ export async function startLgEnv(opts: { mode?: Mode; lg?: Record<string, unknow
 
   const dataDir = mode === "desktop" ? path.join(home, ".glimmerdeck") : rootDir;
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ lg: { ip: "", mac: "", ...opts.lg } }));
+  fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ ...opts.settings, lg: { ip: "", mac: "", ...opts.lg } }));
 
   const ts = await startTestServer({
     mode,
     home,
     rootDir,
     host: "127.0.0.1",
-    lgPorts: { ssap: await freePort(), ssapSecure: await freePort(), ssh: await freePort() },
+    lgPorts: { ssap: opts.ssapPort ?? (await freePort()), ssapSecure: await freePort(), ssh: await freePort() },
   });
 
   const events: LogEvent[] = [];
