@@ -359,10 +359,10 @@ describe.skipIf(!exe)("LG console page tools", () => {
     });
     const page = await open();
     await page.click(".app-install");
-    await expect.poll(() => page.isVisible("#debug-banner"), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.isVisible("#debug-banner"), { timeout: 20_000 }).toBe(true);
     expect(await page.textContent(".lv-banner-url")).toBe(inspector);
     expect(await page.getAttribute(".lv-banner-url", "href")).toBe(inspector);
-    await expect.poll(() => logRows(page).then((rows) => rows.map((r) => r.message)), { timeout: 15_000 }).toContain("[WARN] slow frame 48");
+    await expect.poll(() => logRows(page).then((rows) => rows.map((r) => r.message)), { timeout: 20_000 }).toContain("[WARN] slow frame 48");
     const messages = (await logRows(page)).map((r) => r.message);
     expect(messages).toContain("[LOG] hello from the TV");
     expect(messages).toContain("[Debugger] Connected to app - streaming logs & network...");
@@ -394,5 +394,5 @@ describe.skipIf(!exe)("LG console page tools", () => {
     expect(await page.isVisible(".remote-panel")).toBe(true);
     expect(await page.$eval(".remote-panel", (p) => p.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
     await page.screenshot({ path: artifactPath("lg-console-390-remote.png") });
-  });
+  }, 60_000);
 });

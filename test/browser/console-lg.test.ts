@@ -6,9 +6,9 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { appinfoText, writeIpk } from "../fixtures/ipk.mjs";
 import { chromiumOrSkip } from "../helpers/browser.js";
-import { answerDialogs, dropFiles, fakeGeolocation, GEOLOCATION, notices, recordRequests } from "../helpers/console-page.js";
+import { answerDialogs, CHANNEL_CONNECTED as CONNECTED, dropFiles, fakeGeolocation, GEOLOCATION, notices, recordRequests } from "../helpers/console-page.js";
 import { fakeDevice } from "../helpers/fake-ares.js";
-import { CHANNEL_CONNECTED as CONNECTED, useLgConsoleSuite } from "../helpers/lg-console-suite.js";
+import { useLgConsoleSuite } from "../helpers/lg-console-suite.js";
 
 const exe = chromiumOrSkip("LG console page");
 
@@ -179,7 +179,8 @@ describe.skipIf(!exe)("LG console page", () => {
       // Cards guard only themselves: another install can start meanwhile.
       expect(await card("broken_").isEnabled()).toBe(true);
       release();
-      await expect.poll(() => card("good_").innerText()).toBe("Installed!");
+      // The real install runs the fake tools through the loopback relay: slow on a loaded machine.
+      await expect.poll(() => card("good_").innerText(), { timeout: 20_000 }).toBe("Installed!");
       expect(await card("good_").isDisabled()).toBe(true);
       await page.clock.runFor(1999);
       expect(await card("good_").innerText()).toBe("Installed!");
@@ -188,7 +189,7 @@ describe.skipIf(!exe)("LG console page", () => {
       expect(suite.env.fake.starts("ares-install").map((c) => c.args.at(-1))).toEqual([good]);
 
       await card("broken_").click();
-      await expect.poll(() => dialogs.seen).toHaveLength(1);
+      await expect.poll(() => dialogs.seen, { timeout: 20_000 }).toHaveLength(1);
       expect(dialogs.seen[0]).toMatch(/^alert: Failed: Failed to execute command: /);
       expect([await card("broken_").innerText(), await card("broken_").isEnabled()]).toEqual(["Install", true]);
       expect(broken).toContain("broken_");

@@ -14,13 +14,13 @@ import {
   keepToLoopback,
   logRows,
   notices,
+  openConsole,
   recordRequests,
 } from "../helpers/console-page.js";
 import { fakeTizenRoutes, TIZEN_APPS_DIR, type FakeTizen } from "../helpers/fake-tizen-routes.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 
 const exe = chromiumOrSkip("Tizen console page");
-const CONNECTED = "Connected - Streaming logs";
 
 describe.skipIf(!exe)("Tizen console page", () => {
   let browser: Browser;
@@ -49,19 +49,8 @@ describe.skipIf(!exe)("Tizen console page", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  async function open(opts: { clock?: boolean } = {}): Promise<Page> {
-    const page = await context.newPage();
-    page.on("pageerror", (err) => pageErrors.push(err.message));
-    if (opts.clock) {
-      const now = Date.now();
-      await page.clock.install({ time: now });
-      await page.clock.pauseAt(now + 1000);
-    }
-    await page.goto(`${server.base}/tizen/`);
-    await expect.poll(() => page.textContent(".lv-status")).toBe(CONNECTED);
-    await expect.poll(() => page.locator("#apps-list .apps-state").count()).toBe(0);
-    return page;
-  }
+  const open = (opts: { clock?: boolean } = {}) =>
+    openConsole(context, `${server.base}/tizen/`, { ...opts, prepare: (page) => page.on("pageerror", (err) => pageErrors.push(err.message)) });
   const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
   describe("with the Tizen routes", () => {

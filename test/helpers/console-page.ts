@@ -1,6 +1,7 @@
 // What the console pages ask of the world beyond the local server, answered in the browser:
 // the IP-geolocation service, and routes that other parts of the program serve (the webcam
 // service, the Tizen back end) answered exactly as their contracts give them.
+import { expect } from "vitest";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 
 export const GEOLOCATION = {
@@ -138,4 +139,24 @@ export async function dropFiles(page: Page, selector: string, files: { name: str
     },
     files,
   );
+}
+
+export const CHANNEL_CONNECTED = "Connected - Streaming logs";
+
+/**
+ * Opens a console page once its log channel is up and its apps list has answered. With
+ * `clock`, the page's timers and frames move only when the test says so.
+ */
+export async function openConsole(context: BrowserContext, url: string, opts: { clock?: boolean; prepare?: (page: Page) => void } = {}): Promise<Page> {
+  const page = await context.newPage();
+  opts.prepare?.(page);
+  if (opts.clock) {
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
+  }
+  await page.goto(url);
+  await expect.poll(() => page.textContent(".lv-status")).toBe(CHANNEL_CONNECTED);
+  await expect.poll(() => page.locator("#apps-list .apps-state").count()).toBe(0);
+  return page;
 }

@@ -6,10 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startFakeSsapTv, type FakeSsapTv } from "../fixtures/fake-ssap-tv.js";
 import { launchChromium } from "./browser.js";
-import { fakeGeolocation, fakeWebcam, keepToLoopback, type FakeWebcam } from "./console-page.js";
+import { fakeGeolocation, fakeWebcam, keepToLoopback, openConsole, type FakeWebcam } from "./console-page.js";
 import { startLgEnv, type LgEnv } from "./lg-env.js";
-
-export const CHANNEL_CONNECTED = "Connected - Streaming logs";
 
 export interface LgConsoleSuite {
   readonly env: LgEnv;
@@ -78,19 +76,7 @@ export function useLgConsoleSuite(exe: string): LgConsoleSuite {
       fs.mkdirSync(appsDir(), { recursive: true });
       for (const name of names) fs.writeFileSync(path.join(appsDir(), name), "not a real package");
     },
-    async open(opts = {}) {
-      const page = await context.newPage();
-      if (opts.clock) {
-        // The page's timers and frames move only when the test says so.
-        const now = Date.now();
-        await page.clock.install({ time: now });
-        await page.clock.pauseAt(now + 1000);
-      }
-      await page.goto(`${env.ts.base}${opts.path ?? "/lg/"}`);
-      await expect.poll(() => page.textContent(".lv-status")).toBe(CHANNEL_CONNECTED);
-      await expect.poll(() => page.locator("#apps-list .apps-state").count()).toBe(0);
-      return page;
-    },
+    open: (opts = {}) => openConsole(context, `${env.ts.base}${opts.path ?? "/lg/"}`, opts),
     cleanup: (fn) => void cleanups.push(fn),
   };
 }

@@ -1,6 +1,7 @@
 // The apps region: the packages in the host's apps folder as cards with Install and delete,
 // the refresh button, and the drop zone that uploads packages one after another.
 import { postJson, reasonOf, refusal, request } from "../console/http.js";
+import { byId } from "../console/dom.js";
 import { icon } from "../console/icons.js";
 
 export const INSTALLED_MS = 2000;
@@ -43,17 +44,11 @@ export function appCountText(n: number): string {
   return n === 1 ? `${n} app` : `${n} apps`;
 }
 
-function byId<T extends HTMLElement>(doc: Document, id: string): T {
-  const el = doc.getElementById(id);
-  if (!el) throw new Error(`the console page lacks #${id}`);
-  return el as T;
-}
-
 export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRegion {
-  const region = byId(doc, "apps-region");
-  const list = byId(doc, "apps-list");
-  const badge = byId(doc, "apps-count");
-  const refresh = byId<HTMLButtonElement>(doc, "refresh-apps");
+  const region = byId("apps-region", doc);
+  const list = byId("apps-list", doc);
+  const badge = byId("apps-count", doc);
+  const refresh = byId<HTMLButtonElement>("refresh-apps", doc);
   const route = (name: string) => `${opts.base}/${name}`;
   // Answers of older fetches that come late must not replace a newer list.
   let fetchSeq = 0;

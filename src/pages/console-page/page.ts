@@ -1,6 +1,7 @@
 // The LG and Tizen console pages: one page, configured by platform. The log view, the remote
 // panel and the webcam panel are the shared widgets of ../console.
 import { markDesktopWindow, pageBridge } from "../shared/desktop.js";
+import { byId } from "../console/dom.js";
 import { postJson } from "../console/http.js";
 import { placeIcons } from "../console/icons.js";
 import { basePathFrom, type Platform } from "../console/log-format.js";
@@ -28,12 +29,6 @@ export interface ConsolePageConfig {
 
 export interface ConsolePage {
   logView: LogView;
-}
-
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`the console page lacks #${id}`);
-  return el as T;
 }
 
 /** Under 768 px the sidebar is out of view; the menu button brings it in over the page. */

@@ -1,5 +1,6 @@
 // The sidebar's connection badge and device info box, and the location banner over the video.
 import { request, textOf } from "../console/http.js";
+import { byId } from "../console/dom.js";
 import { icon } from "../console/icons.js";
 
 /** Any service answering city, region, country_name, country, ip and org will do. */
@@ -12,12 +13,6 @@ const EMPTY_FACT = "-";
 
 type BadgeState = "checking" | "connected" | "disconnected";
 
-function byId<T extends HTMLElement>(doc: Document, id: string): T {
-  const el = doc.getElementById(id);
-  if (!el) throw new Error(`the console page lacks #${id}`);
-  return el as T;
-}
-
 export interface StatusOptions {
   /** The readiness check, through the page's base path. */
   connectedRoute: string;
@@ -26,9 +21,9 @@ export interface StatusOptions {
 }
 
 export function createStatus(doc: Document, opts: StatusOptions) {
-  const badge = byId(doc, "conn-badge");
-  const badgeText = byId(doc, "conn-text");
-  const infoBox = byId(doc, "device-info");
+  const badge = byId("conn-badge", doc);
+  const badgeText = byId("conn-text", doc);
+  const infoBox = byId("device-info", doc);
 
   function setBadge(state: BadgeState, text: string, detail = ""): void {
     badge.dataset.state = state;
@@ -93,7 +88,7 @@ function line(doc: Document, iconName: "globe" | "link", parts: [label: string, 
 
 /** Where the browser showing the page is on the net, as the service sees it. */
 export async function getIPLocation(doc: Document, url = GEOLOCATION_URL): Promise<void> {
-  const banner = byId(doc, "location-banner");
+  const banner = byId("location-banner", doc);
   let body: Record<string, unknown> | null;
   try {
     const res = await fetch(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" });

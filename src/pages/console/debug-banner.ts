@@ -1,5 +1,6 @@
 // The debug URL banner: the DevTools address the back end announced, with a per-platform hint.
 import { copyText } from "./clipboard.js";
+import { el } from "./dom.js";
 import { safeLinkTarget, type Platform } from "./log-format.js";
 
 export const COPY_CONFIRM_MS = 2000;
@@ -33,13 +34,6 @@ const HINTS: Record<Platform, Hint> = {
 
 export interface DebugBanner {
   show(address: string): void;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function externalLink(text: string, href: string | null, className: string): HTMLAnchorElement {

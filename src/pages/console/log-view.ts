@@ -2,6 +2,7 @@
 // the platform's log channel and by the page's own notices.
 import { copyText, COPY_FAILED_NOTICE } from "./clipboard.js";
 import { createDebugBanner, COPY_CONFIRM_MS, DOC_LINKS, type DebugBanner } from "./debug-banner.js";
+import { el } from "./dom.js";
 import { icon, setIcon } from "./icons.js";
 import { TabEntries } from "./log-store.js";
 import { WindowedList } from "./log-window.js";
@@ -61,13 +62,6 @@ interface TabState {
   panel: HTMLElement;
   list: WindowedList;
   filterButtons: HTMLButtonElement[];
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function toolButton(title: string, iconName: Parameters<typeof icon>[0], extra = ""): HTMLButtonElement {

@@ -1,5 +1,6 @@
 // The on-screen TV remote: a floating panel that sends one key name per press to the
 // platform's key route. It is dragged by its header and background, never by its keys.
+import { el } from "./dom.js";
 import { icon, type IconName } from "./icons.js";
 
 /** Keys of the keyboard field and the names they send; other keys just type. */
@@ -71,35 +72,28 @@ const PAIRS: { title: string; up: string; down: string }[] = [
 const COLOURS = ["RED", "GREEN", "YELLOW", "BLUE"];
 const DIGITS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"];
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 /** GET with the key name; the answer is not read and a failure shows nothing. */
 export function sendTvCommand(keyRoute: string, name: string): void {
   fetch(`${keyRoute}?press=${encodeURIComponent(name)}`, { cache: "no-store" }).catch(() => undefined);
 }
 
 export function createRemotePanel(doc: Document, options: RemotePanelOptions): RemotePanel {
-  const panel = el(doc, "div", "remote-panel");
+  const panel = el("div", "remote-panel", undefined, doc);
   panel.hidden = true;
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-label", "TV Remote");
   const listeners: ((shown: boolean) => void)[] = [];
 
-  const header = el(doc, "div", "remote-header");
-  const close = el(doc, "button", "remote-close");
+  const header = el("div", "remote-header", undefined, doc);
+  const close = el("button", "remote-close", undefined, doc);
   close.type = "button";
   close.setAttribute("aria-label", "Close");
   close.append(icon("close", "icon"));
-  header.append(el(doc, "span", "remote-title", "TV Remote"), close);
+  header.append(el("span", "remote-title", "TV Remote", doc), close);
   panel.append(header);
 
   function keyButton(spec: KeySpec): HTMLButtonElement {
-    const b = el(doc, "button", `remote-key ${spec.className ?? ""}`.trim());
+    const b = el("button", `remote-key ${spec.className ?? ""}`.trim(), undefined, doc);
     b.type = "button";
     b.dataset.key = spec.key;
     if (spec.icon) {
@@ -113,27 +107,27 @@ export function createRemotePanel(doc: Document, options: RemotePanelOptions): R
   }
 
   for (const row of ROWS) {
-    const box = el(doc, "div", row.className);
+    const box = el("div", row.className, undefined, doc);
     for (const spec of row.keys) box.append(keyButton(spec));
     panel.append(box);
   }
-  const pairs = el(doc, "div", "remote-pairs");
+  const pairs = el("div", "remote-pairs", undefined, doc);
   for (const pair of PAIRS) {
-    const box = el(doc, "div", "remote-pair");
-    box.append(el(doc, "span", "remote-pair-title", pair.title), keyButton(key(pair.up, `${pair.title} up`, { text: "+" })), keyButton(key(pair.down, `${pair.title} down`, { text: "-" })));
+    const box = el("div", "remote-pair", undefined, doc);
+    box.append(el("span", "remote-pair-title", pair.title, doc), keyButton(key(pair.up, `${pair.title} up`, { text: "+" })), keyButton(key(pair.down, `${pair.title} down`, { text: "-" })));
     pairs.append(box);
   }
   panel.append(pairs);
-  const colours = el(doc, "div", "remote-colours");
+  const colours = el("div", "remote-colours", undefined, doc);
   for (const c of COLOURS) colours.append(keyButton(key(c, c.charAt(0) + c.slice(1).toLowerCase(), { className: `remote-colour colour-${c.toLowerCase()}`, text: "" })));
   panel.append(colours);
-  const digits = el(doc, "div", "remote-digits");
+  const digits = el("div", "remote-digits", undefined, doc);
   for (const d of DIGITS) digits.append(keyButton(key(d, d, { text: d, className: d === "0" ? "digit-zero" : "" })));
   panel.append(digits);
 
   if (options.keyboardField) {
-    const label = el(doc, "label", "remote-keyboard", KEYBOARD_LABEL);
-    const field = el(doc, "input", "remote-keyboard-field");
+    const label = el("label", "remote-keyboard", KEYBOARD_LABEL, doc);
+    const field = el("input", "remote-keyboard-field", undefined, doc);
     field.type = "text";
     field.placeholder = KEYBOARD_PLACEHOLDER;
     field.autocomplete = "off";

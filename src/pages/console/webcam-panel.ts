@@ -1,5 +1,6 @@
 // The video region's webcam panel and the sidebar's webcam toggle: the camera stream of the
 // TV's screen in a 16:9 frame, and start/stop of the host's one webcam service.
+import { el } from "./dom.js";
 import { reasonOf, postJson, request, textOf, type Answer } from "./http.js";
 import { icon } from "./icons.js";
 
@@ -33,13 +34,6 @@ export interface WebcamPanel {
   size(): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 /** Only a page address may become the frame's source, never script. */
 function isPageAddress(url: string): boolean {
   try {
@@ -54,24 +48,24 @@ export function mountWebcamPanel(region: HTMLElement, toggleSlot: HTMLElement, o
   const doc = region.ownerDocument;
   const { addLog } = options;
 
-  const box = el(doc, "div", "webcam-box");
-  const frame = el(doc, "iframe", "webcam-frame");
+  const box = el("div", "webcam-box", undefined, doc);
+  const frame = el("iframe", "webcam-frame", undefined, doc);
   frame.title = "Webcam stream";
   frame.hidden = true;
   frame.setAttribute("allow", "autoplay; fullscreen");
-  const offline = el(doc, "div", "webcam-offline");
-  const startButton = el(doc, "button", "btn btn-primary webcam-start");
+  const offline = el("div", "webcam-offline", undefined, doc);
+  const startButton = el("button", "btn btn-primary webcam-start", undefined, doc);
   startButton.type = "button";
-  const startLabel = el(doc, "span", "", START_TEXT);
+  const startLabel = el("span", "", START_TEXT, doc);
   startButton.append(icon("play", "icon"), startLabel);
-  offline.append(icon("cameraOff", "icon webcam-offline-icon"), el(doc, "h3", "", "Webcam Offline"), el(doc, "p", "", "The camera stream is not running"), startButton);
+  offline.append(icon("cameraOff", "icon webcam-offline-icon"), el("h3", "", "Webcam Offline", doc), el("p", "", "The camera stream is not running", doc), startButton);
   box.append(frame, offline);
   region.append(box);
 
-  const toggle = el(doc, "button", "side-btn webcam-toggle");
+  const toggle = el("button", "side-btn webcam-toggle", undefined, doc);
   toggle.type = "button";
-  const toggleLabel = el(doc, "span", "webcam-label", LABEL_IDLE);
-  const dot = el(doc, "span", "webcam-dot");
+  const toggleLabel = el("span", "webcam-label", LABEL_IDLE, doc);
+  const dot = el("span", "webcam-dot", undefined, doc);
   toggle.append(icon("camera", "icon"), toggleLabel, dot);
   toggleSlot.replaceWith(toggle);
 
