@@ -337,6 +337,30 @@ describe.skipIf(!exe)("LG console page tools", () => {
     });
   });
 
+  it("expanded, the log takes the free height of the main region, at least 500 px, and its list scrolls", async () => {
+    const page = await open();
+    for (let i = 0; i < 300; i++) suite.env.ts.server.lgChannel.broadcastLog(`[LOG] line ${i}`);
+    await expect.poll(() => page.textContent('.lv-tab[data-tab="logs"] .lv-count')).toBe("301");
+    const sizes = () =>
+      page.evaluate(() => {
+        const main = document.querySelector(".main") as HTMLElement;
+        const list = document.querySelector('.lv-list[data-tab="logs"]') as HTMLElement;
+        return {
+          region: (document.querySelector(".console-region") as HTMLElement).getBoundingClientRect().height,
+          mainOverflow: main.scrollHeight - main.clientHeight,
+          listScrolls: list.scrollHeight > list.clientHeight,
+        };
+      });
+    await page.click('[title="Expand"]');
+    expect(await sizes()).toEqual({ region: 500, mainOverflow: expect.any(Number), listScrolls: true });
+    // With room to spare it fills the rest of the main region, and the page does not scroll.
+    await page.setViewportSize({ width: 1280, height: 1600 });
+    await expect.poll(async () => (await sizes()).mainOverflow).toBe(0);
+    const tall = await sizes();
+    expect(tall.region).toBeGreaterThan(500);
+    expect(tall.listScrolls).toBe(true);
+  });
+
   it("the debugging road: install, the debug URL banner, the app's logs and network lines; screenshots", async () => {
     const cdp = await startFakeCdp({
       script: [
