@@ -255,9 +255,17 @@ describe.skipIf(!exe)("LG console page tools", () => {
 
   describe("webcam panel", () => {
     it("starts from the placeholder: Starting..., the notice, and 2000 ms later the stream frame reloads", async () => {
-      const page = await open({ clock: true });
-      const configs = recordRequests(page, "/lg/device/config");
-      const players = recordRequests(page, "/webrtc-player.html");
+      let configs: string[] = [];
+      let players: string[] = [];
+      const page = await open({
+        clock: true,
+        prepare: (p) => {
+          configs = recordRequests(p, "/lg/device/config");
+          players = recordRequests(p, "/webrtc-player.html");
+        },
+      });
+      // The player page is loaded once at start-up, behind the placeholder.
+      await expect.poll(() => players.length).toBe(1);
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       await page.route("**/webcam/start", async (route) => {
@@ -275,17 +283,17 @@ describe.skipIf(!exe)("LG console page tools", () => {
       expect(suite.webcam.requests).toEqual(["GET /webcam/status", "POST /webcam/start", "GET /webcam/status"]);
       await page.clock.runFor(20);
       expect(await notices(page, "[Webcam]")).toEqual([{ label: "SYSTEM", message: "[Webcam] Webcam started" }]);
-      // Asked once at start-up, before this test listened; again only when the timer fires.
-      expect(configs).toHaveLength(0);
+      // Asked once at start-up; again only when the timer fires.
+      expect(configs).toHaveLength(1);
 
       await page.clock.runFor(1980);
-      await expect.poll(() => configs.length).toBe(1);
+      await expect.poll(() => configs.length).toBe(2);
       await page.clock.runFor(20);
       expect(await notices(page, "[Webcam]")).toEqual([
         { label: "SYSTEM", message: "[Webcam] Webcam started" },
         { label: "SYSTEM", message: "[Webcam] Loading video stream..." },
       ]);
-      await expect.poll(() => players.length).toBe(1);
+      await expect.poll(() => players.length).toBe(2);
       expect(await page.getAttribute(".webcam-frame", "src")).toBe(`${suite.env.ts.base}/webrtc-player.html?stream=cam`);
       expect([await page.isVisible(".webcam-frame"), await page.isVisible(".webcam-offline")]).toEqual([true, false]);
       expect(await page.getAttribute(".webcam-dot", "data-state")).toBe("running");

@@ -63,7 +63,7 @@ describe.skipIf(!exe)("LG console page", () => {
       // No route for the device facts on this server: the box stays hidden.
       expect(await page.isVisible("#device-info")).toBe(false);
       expect(suite.webcam.requests).toEqual(["GET /webcam/status"]);
-      expect(lgRequests.sort()).toEqual(["GET /lg/", "GET /lg/device-info", "GET /lg/device/config", "GET /lg/device/connected", "GET /lg/get_apps"]);
+      await expect.poll(() => [...lgRequests].sort()).toEqual(["GET /lg/", "GET /lg/device-info", "GET /lg/device/config", "GET /lg/device/connected", "GET /lg/get_apps"]);
     });
 
     it("inside the app frame the title bar is absent and the sidebar starts at the top", async () => {

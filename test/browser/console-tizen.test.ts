@@ -81,7 +81,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
       expect(await text(page, "#apps-list")).toBe("No apps found\nDrop .wgt files here to add");
       expect(await text(page, "#apps-count")).toBe("0 apps");
       expect(await page.locator("#settings-dialog").count()).toBe(0);
-      expect(tz.requests.sort()).toEqual(["GET /tizen/device-info", "GET /tizen/device/config", "GET /tizen/device/connected", "GET /tizen/get_apps"]);
+      await expect.poll(() => [...tz.requests].sort()).toEqual(["GET /tizen/device-info", "GET /tizen/device/config", "GET /tizen/device/connected", "GET /tizen/get_apps"]);
 
       // The Tizen channel feeds this page; the LG one does not.
       server.server.lgChannel.broadcastLog("[LOG] for LG pages");

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import os from "node:os";
-import { chromiumOrSkip, guestHostArgs, launchChromium } from "../helpers/browser.js";
+import { chromiumOrSkip, launchChromium } from "../helpers/browser.js";
 import { freePort, type TestServer } from "../helpers/server.js";
 import { startLogViewServer } from "../fixtures/log-view-page/serve.js";
 import type { LogView, mountLogView } from "../../src/pages/console/log-view.js";
@@ -631,7 +631,7 @@ describe.skipIf(!exe)("console log view in a guest's browser", () => {
   it("copies without the Clipboard API, which a plain-http address other than localhost lacks", async () => {
     const t = await startLogViewServer();
     const name = os.hostname();
-    const browser = await launchChromium(exe as string, guestHostArgs(name));
+    const browser = await launchChromium(exe as string, { loopbackNames: [name] });
     try {
       const guest = await browser.newPage();
       await guest.goto(`http://${name}:${t.port}/lg/`);

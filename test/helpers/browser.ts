@@ -31,7 +31,23 @@ export function chromiumOrSkip(suite: string): string | undefined {
   return exe;
 }
 
-export async function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Host names resolve to nothing but localhost and, when given, the names mapped to loopback:
+ * a page that asks an outside service (the console's IP geolocation) reaches no network.
+ */
+export function hostRules(loopbackNames: string[] = []): string {
+  return [...loopbackNames.map((n) => `MAP ${n} 127.0.0.1`), "MAP * ~NOTFOUND", "EXCLUDE localhost", "EXCLUDE 127.0.0.1"].join(", ");
+}
+
+export interface LaunchOptions {
+  /**
+   * Names that resolve to 127.0.0.1. A guest reaches the host by a name that is not localhost,
+   * so its page is no secure context: this machine's own name, mapped so, makes such a page here.
+   */
+  loopbackNames?: string[];
+}
+
+export async function launchChromium(executablePath: string, opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -42,17 +58,9 @@ export async function launchChromium(executablePath: string, extraArgs: string[]
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      ...extraArgs,
+      `--host-resolver-rules=${hostRules(opts.loopbackNames)}`,
     ],
   });
-}
-
-/**
- * A guest reaches the host by a name or address that is not localhost, so its page is no
- * secure context. This machine's own name, resolved to loopback, makes such a page here.
- */
-export function guestHostArgs(name: string): string[] {
-  return [`--host-resolver-rules=MAP ${name} 127.0.0.1`];
 }
 
 export const ARTIFACTS_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "artifacts");

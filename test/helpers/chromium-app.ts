@@ -4,11 +4,15 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
+import { hostRules } from "./browser.js";
 import { tempDir } from "./server.js";
 
 const PORT_FILE = "DevToolsActivePort";
 const START_TIMEOUT_MS = 15_000;
 const POLL_MS = 20;
+// Its helper processes may still be writing the profile for a moment after the browser has exited.
+const REMOVE_RETRIES = 20;
+const REMOVE_RETRY_MS = 100;
 
 export interface ChromiumApp {
   port: number;
@@ -45,18 +49,30 @@ export async function startChromiumApp(exe: string, pageUrl = "about:blank"): Pr
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--disable-breakpad",
+      `--host-resolver-rules=${hostRules()}`,
       pageUrl,
     ],
-    { stdio: "ignore" },
+    // Its own process group, so its helper processes end with it.
+    { stdio: "ignore", detached: true },
   );
+  const pid = child.pid as number;
+  const endGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  const removeProfile = () => fs.rmSync(profile, { recursive: true, force: true, maxRetries: REMOVE_RETRIES, retryDelay: REMOVE_RETRY_MS });
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
   let port: number;
   try {
     port = await readPort(profile, child);
   } catch (err) {
-    child.kill("SIGKILL");
+    endGroup("SIGKILL");
     await exited;
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    removeProfile();
     throw err;
   }
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
@@ -85,9 +101,9 @@ export async function startChromiumApp(exe: string, pageUrl = "about:blank"): Pr
     },
     async close() {
       control.terminate();
-      if (child.exitCode === null) child.kill("SIGTERM");
+      if (child.exitCode === null) endGroup("SIGTERM");
       await exited;
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      removeProfile();
     },
   };
 }

@@ -18,7 +18,7 @@ export interface LgConsoleSuite {
   appsDir(): string;
   addPackages(...names: string[]): void;
   /** Opens /lg/ once its channel and apps list are up; with `clock`, timers wait for the test. */
-  open(opts?: { clock?: boolean; path?: string }): Promise<Page>;
+  open(opts?: { clock?: boolean; path?: string; prepare?: (page: Page) => void }): Promise<Page>;
   /** Ended after the case (fake endpoints a case starts). */
   cleanup(fn: () => Promise<void> | void): void;
 }

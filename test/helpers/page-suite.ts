@@ -5,7 +5,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "./browser.js";
-import { keepToLoopback } from "./console-page.js";
 import { startTestServer, type TestServer } from "./server.js";
 
 export interface PageSuite {
@@ -41,8 +40,6 @@ export function usePageSuite(exe: string, prepare?: (context: BrowserContext) =>
   beforeEach(async () => {
     server = await startTestServer();
     context = await browser!.newContext({ viewport: { width: 1440, height: 900 } });
-    // The console pages shown in the frame ask an outside service; tests stay on loopback.
-    await keepToLoopback(context);
     await prepare?.(context);
     errors = [];
   });
