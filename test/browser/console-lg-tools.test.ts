@@ -425,6 +425,11 @@ describe.skipIf(!exe)("LG console page tools", () => {
     await page.click("#remote-button");
     expect(await page.isVisible(".remote-panel")).toBe(true);
     expect(await page.$eval(".remote-panel", (p) => p.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
+    // The sidebar makes way for the remote.
+    await expect.poll(async () => {
+      const box = (await page.locator("#sidebar").boundingBox())!;
+      return box.x + box.width;
+    }).toBeLessThanOrEqual(0);
     await page.screenshot({ path: artifactPath("lg-console-390-remote.png") });
   }, 60_000);
 });
