@@ -265,7 +265,8 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     const event = parseLogEvent(data);
     if (!event) return;
     if (event.type === "url") banner.show(event.message);
-    addLog(event.message);
+    // The channel's own warnings (a page that lost lines) say so by their type, not their text.
+    addLog(event.message, event.type === "warn" ? "warn" : undefined);
   }
 
   const onKey = (e: KeyboardEvent) => {
