@@ -36,7 +36,7 @@ export interface RemotePanel {
   onChange(listener: (shown: boolean) => void): void;
 }
 
-interface KeySpec {
+interface KeyDef {
   key: string;
   text?: string;
   icon?: IconName;
@@ -44,9 +44,9 @@ interface KeySpec {
   className?: string;
 }
 
-const key = (k: string, label: string, extra: Partial<KeySpec> = {}): KeySpec => ({ key: k, label, ...extra });
+const key = (k: string, label: string, extra: Partial<KeyDef> = {}): KeyDef => ({ key: k, label, ...extra });
 
-const ROWS: { className: string; keys: KeySpec[] }[] = [
+const ROWS: { className: string; keys: KeyDef[] }[] = [
   { className: "remote-row remote-power", keys: [key("POWER", "Power", { icon: "power", className: "remote-key-power" })] },
   {
     className: "remote-row",
@@ -92,17 +92,17 @@ export function createRemotePanel(doc: Document, options: RemotePanelOptions): R
   header.append(el("span", "remote-title", "TV Remote", doc), close);
   panel.append(header);
 
-  function keyButton(spec: KeySpec): HTMLButtonElement {
-    const b = el("button", `remote-key ${spec.className ?? ""}`.trim(), undefined, doc);
+  function keyButton(def: KeyDef): HTMLButtonElement {
+    const b = el("button", `remote-key ${def.className ?? ""}`.trim(), undefined, doc);
     b.type = "button";
-    b.dataset.key = spec.key;
-    if (spec.icon) {
-      b.append(icon(spec.icon, "icon"));
-      b.title = spec.label;
+    b.dataset.key = def.key;
+    if (def.icon) {
+      b.append(icon(def.icon, "icon"));
+      b.title = def.label;
     } else {
-      b.textContent = spec.text ?? spec.key;
+      b.textContent = def.text ?? def.key;
     }
-    if (b.textContent !== spec.label) b.setAttribute("aria-label", spec.label);
+    if (b.textContent !== def.label) b.setAttribute("aria-label", def.label);
     return b;
   }
 
