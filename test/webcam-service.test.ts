@@ -6,11 +6,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { toolOrSkip } from "./helpers/tools.js";
 import { startTestServer, tempDir, type TestServer } from "./helpers/server.js";
 import { manualTimers } from "./helpers/manual-timers.js";
 import { fakeMediamtx, installFakeTools, type FakeMediamtx, type FakeTools } from "./helpers/fake-tools.js";
 import { createWebcamService, type WebcamDeps } from "../src/webcam/service.js";
 
+const systemFfmpeg = toolOrSkip("ffmpeg", "the Linux webcam device list", "ffmpeg on Debian");
 const SHIPPED_CONFIG = path.resolve("resources", "cam", "mediamtx.yml");
 const LAUNCH_ENTRY = path.resolve("test", "fixtures", "mediamtx-launch", "entry.ts");
 const SHIPPED_CAPTURE_COMMAND =
@@ -283,7 +285,7 @@ describe("webcam service", () => {
   });
 
   describe("devices", () => {
-    it("Linux: the real FFmpeg's v4l2 and audio sources", async () => {
+    it.skipIf(!systemFfmpeg)("Linux: the real FFmpeg's v4l2 and audio sources", async () => {
       const e = await start({ platform: "linux", env: process.env });
       const answer = await e.call("GET", "/webcam/devices");
       expect(answer.status).toBe(200);
