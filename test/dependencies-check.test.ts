@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { toolOrSkip } from "./helpers/tools.js";
 import { startTestServer, tempDir, type TestServer } from "./helpers/server.js";
 import type { DependencyLocators, Report, ToolTest } from "../src/dependencies/check.js";
 
@@ -10,7 +11,7 @@ type ToolAnswer = ToolTest & { success: boolean; error?: string };
 
 const WHICH = "/usr/bin/which";
 const HEAD = "/usr/bin/head";
-const SYSTEM_FFMPEG = "/usr/bin/ffmpeg";
+const systemFfmpeg = toolOrSkip("ffmpeg", "the FFmpeg tool test", "ffmpeg on Debian");
 
 interface Locators {
   lgDir?: string | null;
@@ -132,7 +133,7 @@ describe("dependency check", () => {
     it("only ZeroTier missing: still all installed, ZeroTier listed as optional", async () => {
       const lgDir = path.join(root, "lg-cli");
       script(lgDir, "ares-setup-device", "exit 0");
-      fs.symlinkSync(SYSTEM_FFMPEG, path.join(binDir, "ffmpeg"));
+      script(binDir, "ffmpeg", "exit 0");
       await start({ lgDir, sdb: "/opt/tizen-studio/tools/sdb" });
       const { body } = await report();
       expect(body.summary).toEqual({ allInstalled: true, requiredMissing: [], optionalMissing: ["zerotier"] });
@@ -246,8 +247,8 @@ describe("dependency check", () => {
       expect(fs.readFileSync(runs, "utf8").split("\n").filter(Boolean).sort()).toEqual(["devices", "devices", "start-server", "version"]);
     });
 
-    it("ffmpeg: the real FFmpeg on the search path, and which MediaMTX the webcam would start", async () => {
-      fs.symlinkSync(SYSTEM_FFMPEG, path.join(binDir, "ffmpeg"));
+    it.skipIf(!systemFfmpeg)("ffmpeg: the real FFmpeg on the search path, and which MediaMTX the webcam would start", async () => {
+      fs.symlinkSync(systemFfmpeg!, path.join(binDir, "ffmpeg"));
       await start();
       const missing = (await testTool("ffmpeg")).body;
       expect(missing.tool).toBe("FFmpeg (Webcam)");

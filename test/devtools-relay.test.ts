@@ -1,56 +1,15 @@
+import http from "node:http";
+import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
 import type { ServerLog } from "../src/common/log.js";
 import type { BroadcastLog } from "../src/server/log-channel.js";
 import { createLgDevtoolsRelay, createTizenDevtoolsRelay } from "../src/devtools/relay.js";
 import { startFakeCdp, PAGE_PATH, type FakeCdp, type FakeCdpOptions } from "./fixtures/fake-cdp.js";
+import { channelClient, recordingLog, type ChannelClient } from "./helpers/log-client.js";
 import { freePort, startTestServer, type TestServer } from "./helpers/server.js";
 
 const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
 const DISCONNECTED = "[Debugger] Disconnected from app";
-
-interface ChannelClient {
-  texts(): string[];
-  types(): string[];
-  /** Resolves once a message satisfies the predicate (looking at those already received too). */
-  waitFor(pred: (text: string) => boolean): Promise<void>;
-  close(): void;
-}
-
-async function channelClient(port: number, path: "/lg" | "/tizen"): Promise<ChannelClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
-  const got: { message: string; type: string }[] = [];
-  const waiters: { pred: (text: string) => boolean; resolve: () => void }[] = [];
-  ws.on("message", (data) => {
-    const msg = JSON.parse(data.toString()) as { message: string; type: string };
-    got.push(msg);
-    for (const w of [...waiters]) {
-      if (w.pred(msg.message)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve();
-      }
-    }
-  });
-  await new Promise((r) => ws.once("open", r));
-  return {
-    texts: () => got.map((m) => m.message),
-    types: () => got.map((m) => m.type),
-    waitFor(pred) {
-      if (got.some((m) => pred(m.message))) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ pred, resolve }));
-    },
-    close: () => ws.terminate(),
-  };
-}
-
-function recordingLog(): ServerLog & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (...args) => lines.push("info " + args.join(" ")),
-    error: (...args) => lines.push("error " + args.join(" ")),
-  };
-}
 
 const inspectorAddress = (port: number) =>
   `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}${PAGE_PATH}`;
@@ -295,5 +254,160 @@ describe("Tizen relay", () => {
     cdp.closePage();
     await client.waitFor((t) => t === DISCONNECTED);
     expect(out.filter((l) => l.startsWith(prefix + " "))).toEqual([`${prefix} Connected to TV debug WebSocket`, `${prefix} WebSocket closed`]);
+  });
+});
+
+const consoleMessage = (text: string, source = "console-api", level = "log") => ({
+  method: "Console.messageAdded",
+  params: { message: { source, level, text, line: 1, column: 9 } },
+});
+
+describe("a console call reported by both the Console and the Runtime domain", () => {
+  it("gives one line, the Runtime one; other Console sources stay", async () => {
+    const cdp = await fake({
+      script: [
+        consoleMessage("a"),
+        consoleLog("a"),
+        consoleMessage("b", "console-api", "warning"),
+        { method: "Runtime.consoleAPICalled", params: { type: "warning", args: [{ type: "string", value: "b" }], executionContextId: 1, timestamp: 1 } },
+        consoleMessage("blocked by the page's rules", "security", "error"),
+        consoleMessage("c"),
+        consoleLog("c"),
+        consoleLog("last"),
+      ],
+    });
+    await lgRelay().connectToDebugger(inspectorAddress(cdp.port));
+    await client.waitFor((t) => t === "[LOG] last");
+    expect(client.texts()).toEqual([CONNECTED, "[LOG] a", "[WARN] b", "[ERROR] blocked by the page's rules", "[LOG] c", "[LOG] last"]);
+  });
+
+  it("an engine that speaks only the Console domain keeps every line, in order", async () => {
+    const cdp = await fake({
+      script: [
+        consoleMessage("first"),
+        consoleMessage("second", "console-api", "error"),
+        { method: "Network.requestWillBeSent", params: { requestId: "1", type: "XHR", request: { url: API, method: "GET" } } },
+        { id: 9, result: {} },
+        consoleMessage("third"),
+      ],
+    });
+    await lgRelay().connectToDebugger(inspectorAddress(cdp.port));
+    await client.waitFor((t) => t === "[LOG] third");
+    expect(client.texts()).toEqual([CONNECTED, "[LOG] first", "[ERROR] second", `[NET] → GET ${API}`, "[LOG] third"]);
+  });
+
+  it("a held line goes out before the close", async () => {
+    const cdp = await fake({ script: [consoleMessage("just before the end")] });
+    const relay = createLgDevtoolsRelay({ broadcastLog: server.server.lgChannel.broadcastLog, log: recordingLog(), consolePairWaitMs: 60_000 });
+    relays.push(relay);
+    await relay.connectToDebugger(inspectorAddress(cdp.port));
+    await cdp.waitForEnables();
+    cdp.closePage();
+    await client.waitFor((t) => t === DISCONNECTED);
+    expect(client.texts()).toEqual([CONNECTED, "[LOG] just before the end", DISCONNECTED]);
+  });
+});
+
+/** An endpoint that accepts connections and never says a word. */
+async function silentServer(): Promise<{ port: number; accepted(): number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const srv = net.createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  return {
+    port: (srv.address() as net.AddressInfo).port,
+    accepted: () => accepted,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => srv.close(() => r()));
+    },
+  };
+}
+
+describe("connecting against slow or silent endpoints", () => {
+  const silent: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const s of silent.splice(0)) await s.close();
+  });
+
+  it("gives up on a target list that never comes, once the time-out has passed", async () => {
+    const tunnel = await silentServer();
+    silent.push(tunnel);
+    // Headers, then a body that never ends.
+    const half = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write("[");
+    });
+    await new Promise<void>((r) => half.listen(0, "127.0.0.1", r));
+    silent.push({ close: () => new Promise<void>((r) => { half.closeAllConnections(); half.close(() => r()); }) });
+    const halfPort = (half.address() as net.AddressInfo).port;
+
+    const relay = createLgDevtoolsRelay({ broadcastLog: server.server.lgChannel.broadcastLog, log: recordingLog(), targetListTimeoutMs: 150 });
+    relays.push(relay);
+    await expect(relay.connectToDebugger(inspectorAddress(tunnel.port))).rejects.toThrow("No answer from the debug endpoint within 150 ms");
+    await expect(relay.connectToDebugger(inspectorAddress(halfPort))).rejects.toThrow("No answer from the debug endpoint within 150 ms");
+    expect(tunnel.accepted()).toBe(1);
+    expect(relay.isConnected()).toBe(false);
+  });
+
+  it("a late target list of an earlier connect never replaces the newer open connection", async () => {
+    let release!: () => void;
+    const slow = await fake({ jsonGate: new Promise<void>((r) => (release = r)) });
+    const quick = await fake();
+    const relay = lgRelay();
+
+    const first = relay.connectToDebugger(inspectorAddress(slow.port));
+    await expect.poll(() => slow.httpRequests).toEqual(["GET /json"]);
+    await relay.connectToDebugger(inspectorAddress(quick.port));
+    await quick.waitForEnables();
+    release();
+    await expect(first).rejects.toThrow("Superseded by a newer debugger connection");
+
+    quick.emit(consoleLog("still the newer app"));
+    await client.waitFor((t) => t === "[LOG] still the newer app");
+    expect(relay.isConnected()).toBe(true);
+    expect(slow.connectionCount()).toBe(0);
+    expect(client.texts()).toEqual([CONNECTED, "[LOG] still the newer app"]);
+  });
+
+  it("a disconnect while the target list is on its way cancels the connect", async () => {
+    let release!: () => void;
+    const slow = await fake({ jsonGate: new Promise<void>((r) => (release = r)) });
+    const relay = lgRelay();
+    const started = relay.connectToDebugger(inspectorAddress(slow.port));
+    await expect.poll(() => slow.httpRequests).toEqual(["GET /json"]);
+    relay.disconnect();
+    release();
+    await expect(started).rejects.toThrow("Cancelled by a disconnect");
+    expect(slow.connectionCount()).toBe(0);
+  });
+
+  it("replacing or dropping a connection that is still opening reports only its close", async () => {
+    const hanging = await silentServer();
+    silent.push(hanging);
+    const stuck = await fake({ targets: () => [{ type: "page", webSocketDebuggerUrl: `ws://127.0.0.1:${hanging.port}${PAGE_PATH}` }] });
+    const quick = await fake();
+    const log = recordingLog();
+    const relay = lgRelay(log);
+
+    await relay.connectToDebugger(inspectorAddress(stuck.port));
+    await expect.poll(() => hanging.accepted()).toBe(1);
+    await relay.connectToDebugger(inspectorAddress(quick.port));
+    await quick.waitForEnables();
+    await client.waitFor((t) => t === DISCONNECTED);
+    expect(client.texts()).toEqual(expect.arrayContaining([CONNECTED, DISCONNECTED]));
+    expect(client.texts()).toHaveLength(2);
+    expect(relay.isConnected()).toBe(true);
+
+    await relay.connectToDebugger(inspectorAddress(stuck.port));
+    await expect.poll(() => hanging.accepted()).toBe(2);
+    relay.disconnect();
+    await expect.poll(() => client.texts().filter((t) => t === DISCONNECTED).length).toBe(3);
+    expect(client.texts().filter((t) => t.startsWith("[Debugger] Connection error"))).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith("error"))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The link over the real lgtv2 client against a fake TV on loopback.
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { toolOrSkip } from "./helpers/tools.js";
 import type { ServerLog } from "../src/common/log.js";
 import { createLgTvLink, pairingKeyFile, type LgTvLink } from "../src/lg/tv-link.js";
 import { FAKE_CLIENT_KEY, startFakeSsapTv, until, type FakeSsapTv } from "./fixtures/fake-ssap-tv.js";
@@ -35,6 +36,8 @@ function link(deps: Parameters<typeof createLgTvLink>[0]): LgTvLink {
   return l;
 }
 
+const openssl = toolOrSkip("openssl", "the LG link's wss attempt", "openssl makes the TV's certificate");
+
 describe("LG TV link over lgtv2", () => {
   it("pairs over ws when nothing listens on the secure port, keeps the key in keyFile, gets the pointer socket", async () => {
     const plain = await tv();
@@ -65,7 +68,7 @@ describe("LG TV link over lgtv2", () => {
     expect(plain.registrations[1]).toBe(FAKE_CLIENT_KEY);
   });
 
-  it("tries wss on the secure port first and accepts the TV's self-signed certificate", async () => {
+  it.skipIf(!openssl)("tries wss on the secure port first and accepts the TV's self-signed certificate", async () => {
     const secure = await tv({ tls: true });
     const plain = await tv();
     const { lines, log } = recorder();

@@ -202,7 +202,7 @@ describe("server frame over HTTP", () => {
     it.each([
       ["a foreign page's image or no-cors fetch", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" }, 403],
       ["a foreign page's cors fetch", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "https://evil.example" }, 403],
-      ["a link from a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }, 200],
+      ["a link from a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }, 404],
       ["a hidden frame on a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" }, 403],
       ["an embed on a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "embed" }, 403],
       ["a localhost dev page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "http://localhost:5173" }, 200],
@@ -211,6 +211,21 @@ describe("server frame over HTTP", () => {
     ])("GET with side effects from %s answers %i", async (_name, headers, status) => {
       const r = await request(t.port, { path: "/settings", headers: headers as Record<string, string> });
       expect(r.status).toBe(status);
+    });
+
+    it.each([
+      ["a page", "/app.html", 200],
+      ["the root, which opens the page used last", "/", 302],
+      ["the documentation page", "/documentation", 200],
+      ["a console page", "/lg/", 200],
+      ["a TV key route", "/lg/keys/down?press=POWER", 404],
+      ["the settings answer", "/settings", 404],
+    ])("a link on another site to %s (%s) answers %i: pages open, routes never run", async (_name, route, status) => {
+      const link = { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document", "sec-fetch-user": "?1" };
+      const r = await request(t.port, { path: route, headers: link });
+      expect(r.status).toBe(status);
+      // The same address from the program's own pages still reaches its route.
+      if (status === 404) expect((await request(t.port, { path: route, headers: { ...link, "sec-fetch-site": "same-origin" } })).status).not.toBe(404);
     });
 
     it.each([

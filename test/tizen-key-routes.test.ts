@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { toolOrSkip } from "./helpers/tools.js";
 import { startFakeSamsungRemote, type FakeSamsungRemote } from "./fixtures/fake-samsung-remote.js";
 import { startTizenEnv, type TizenEnv } from "./helpers/tizen-env.js";
 
@@ -20,7 +21,9 @@ async function start(tizen: Record<string, unknown>, woken: string[] = []) {
   return env;
 }
 
-describe("key routes", () => {
+const openssl = toolOrSkip("openssl", "the Tizen key and device routes", "openssl makes the TV's certificate");
+
+describe.skipIf(!openssl)("key routes", () => {
   it("refuse a key with no configured address, and text always", async () => {
     const e = await start({ ip: "" });
     expect(await e.get("/tizen/keys/down?press=UP")).toEqual({ status: 400, body: { status: "error", message: "Unknown key or TV not connected" } });
@@ -47,7 +50,7 @@ describe("key routes", () => {
   });
 });
 
-describe("device routes", () => {
+describe.skipIf(!openssl)("device routes", () => {
   it("open and close the remote channel, and attaching sdb closes it first", async () => {
     const e = await start({ ip: "127.0.0.1" });
     expect(await e.post("/tizen/device/ws/connect")).toEqual({ status: 200, body: { success: true, message: "WebSocket connection started" } });

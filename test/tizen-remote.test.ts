@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { toolOrSkip } from "./helpers/tools.js";
 import { channelAddress, createTizenRemote, keyMessage, type TizenRemoteDeps } from "../src/tizen/remote.js";
 import { startFakeSamsungRemote, type FakeSamsungRemote, type FakeSamsungRemoteOptions } from "./fixtures/fake-samsung-remote.js";
 import { manualTimers } from "./helpers/manual-timers.js";
@@ -46,6 +47,8 @@ async function press(s: Awaited<ReturnType<typeof setup>>, name: string | undefi
   return pending;
 }
 
+const openssl = toolOrSkip("openssl", "the Samsung remote channel", "openssl makes the TV's certificate");
+
 describe("the channel", () => {
   it("is addressed with the product name in Base64 and sends key messages in the TV's form", () => {
     expect(channelAddress("192.168.1.50")).toBe("wss://192.168.1.50:8002/api/v2/channels/samsung.remote.control?name=R2xpbW1lcmRlY2s%3D");
@@ -55,7 +58,7 @@ describe("the channel", () => {
     });
   });
 
-  it("opens on demand over wss with the TV's self-signed certificate and delivers keys by any letter case", async () => {
+  it.skipIf(!openssl)("opens on demand over wss with the TV's self-signed certificate and delivers keys by any letter case", async () => {
     const s = await setup();
     expect(s.tv!.connections).toEqual([]);
     expect(await press(s, "ok")).toBe(true);
@@ -71,14 +74,14 @@ describe("the channel", () => {
     expect(s.tv!.received).toHaveLength(2);
   });
 
-  it("counts a socket waiting for the user's approval as connected and says so in the log", async () => {
+  it.skipIf(!openssl)("counts a socket waiting for the user's approval as connected and says so in the log", async () => {
     const s = await setup({ tv: { greeting: "unauthorized" } });
     s.remote.startConnection();
     await expect.poll(() => s.lines).toContain('[Tizen] Please allow "Glimmerdeck" on your TV screen!');
     expect(s.remote.isConnected()).toBe(true);
   });
 
-  it("refuses a key without an address, after trying to connect", async () => {
+  it.skipIf(!openssl)("refuses a key without an address, after trying to connect", async () => {
     const s = await setup({ ip: "" });
     expect(await press(s, "UP", false)).toBe(false);
     expect(s.lines).toContain("[Tizen] No TIZEN_IP configured, skipping connection");
@@ -101,7 +104,7 @@ describe("reconnecting", () => {
     expect(s.lines.filter((l) => l.startsWith("[Tizen] Reconnecting"))).toHaveLength(3);
   });
 
-  it("reads the address afresh, so a saved change takes effect on the next attempt", async () => {
+  it.skipIf(!openssl)("reads the address afresh, so a saved change takes effect on the next attempt", async () => {
     const s = await setup({ ip: "127.0.0.2" });
     s.remote.connectToTV();
     await expect.poll(() => s.timers.delays()).toEqual([5000]);
@@ -111,7 +114,7 @@ describe("reconnecting", () => {
     await expect.poll(() => s.remote.isConnected()).toBe(true);
   });
 
-  it("comes back after the TV drops the channel, and schedules nothing after a disconnect", async () => {
+  it.skipIf(!openssl)("comes back after the TV drops the channel, and schedules nothing after a disconnect", async () => {
     const s = await setup();
     s.remote.connectToTV();
     await expect.poll(() => s.remote.isConnected()).toBe(true);
@@ -128,7 +131,7 @@ describe("reconnecting", () => {
     expect(s.timers.delays()).toEqual([]);
   });
 
-  it("ignores the events of a socket replaced by a newer connect", async () => {
+  it.skipIf(!openssl)("ignores the events of a socket replaced by a newer connect", async () => {
     const s = await setup();
     s.remote.connectToTV();
     s.remote.connectToTV();
@@ -139,19 +142,19 @@ describe("reconnecting", () => {
 });
 
 describe("POWER", () => {
-  it("wakes a TV that does not answer the ping, without opening the channel", async () => {
+  it.skipIf(!openssl)("wakes a TV that does not answer the ping, without opening the channel", async () => {
     const s = await setup({ mac: "AA:BB:CC:DD:EE:FF" });
     expect(await s.remote.handleKeyPress("power")).toBe(true);
     expect(s.woken).toEqual(["AA:BB:CC:DD:EE:FF"]);
     expect(s.tv!.connections).toEqual([]);
   });
 
-  it("fails when the wake-up cannot be sent", async () => {
+  it.skipIf(!openssl)("fails when the wake-up cannot be sent", async () => {
     const s = await setup({ remote: { wake: async () => Promise.reject(new Error("malformed MAC")) } });
     expect(await s.remote.handleKeyPress("POWER")).toBe(false);
   });
 
-  it("sends KEY_POWER to a TV that is on only over an open channel", async () => {
+  it.skipIf(!openssl)("sends KEY_POWER to a TV that is on only over an open channel", async () => {
     const s = await setup({ remote: { isTVOn: async () => true } });
     expect(await s.remote.handleKeyPress("POWER")).toBe(false);
     expect(s.tv!.connections).toEqual([]);
@@ -164,7 +167,7 @@ describe("POWER", () => {
   });
 });
 
-it("refuses text: Samsung TVs get no text entry", async () => {
+it.skipIf(!openssl)("refuses text: Samsung TVs get no text entry", async () => {
   const s = await setup();
   expect(s.remote.sendText("hello")).toBe(false);
   expect(s.lines).toContain("[Tizen Keys] Text input not yet implemented: hello");

@@ -3,6 +3,7 @@
 // in for the app the TV starts for debugging.
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { toolOrSkip } from "./helpers/tools.js";
 import { readConfigXml } from "../src/tizen/app-id.js";
 import { consoleLogEvent, requestEvent } from "./fixtures/cdp-events.js";
 import { startFakeCdp, type FakeCdp } from "./fixtures/fake-cdp.js";
@@ -17,7 +18,9 @@ afterEach(async () => {
   env = cdp = undefined;
 });
 
-it("builds My App!, lists it, installs it and streams the app's console and network lines", async () => {
+const expectTool = toolOrSkip("expect", "the Tizen road", "expect answers the packager's password prompts");
+
+it.skipIf(!expectTool)("builds My App!, lists it, installs it and streams the app's console and network lines", async () => {
   cdp = await startFakeCdp({
     script: [consoleLogEvent("hello from the Samsung TV"), requestEvent("http://192.168.1.20:8080/api/items", "Fetch")],
   });

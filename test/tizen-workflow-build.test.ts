@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { toolOrSkip } from "./helpers/tools.js";
 import { readConfigXml } from "../src/tizen/app-id.js";
 import { startTizenEnv, type TizenEnv, type TizenEnvOptions } from "./helpers/tizen-env.js";
 
@@ -24,8 +25,10 @@ function writeSigning(e: TizenEnv, doc: object, mode = 0o600): void {
   fs.chmodSync(file, mode);
 }
 
+const expectTool = toolOrSkip("expect", "Tizen debug builds", "expect answers the packager's password prompts");
+
 describe("POST /tizen/create_debug_app", () => {
-  it("packages My App! as my-app.wgt in the per-user copy and copies it into the apps folder", async () => {
+  it.skipIf(!expectTool)("packages My App! as my-app.wgt in the per-user copy and copies it into the apps folder", async () => {
     const e = await start();
     expect(await build(e, "My App!", "http://192.168.1.20:8080/it's")).toEqual({ status: 200, body: { message: BUILT } });
     const src = sourceDir(e);
@@ -60,7 +63,7 @@ describe("POST /tizen/create_debug_app", () => {
     expect((await e.get("/tizen/get_apps")).body).toEqual({ count: 1, files: [{ name: "my-app.wgt", path: copied }] });
   });
 
-  it("gives every build a new package id", async () => {
+  it.skipIf(!expectTool)("gives every build a new package id", async () => {
     const e = await start();
     await build(e, "one");
     await build(e, "two");
@@ -68,7 +71,7 @@ describe("POST /tizen/create_debug_app", () => {
     expect(ids[0]).not.toBe(ids[1]);
   });
 
-  it("runs builds one at a time, each answering for its own", async () => {
+  it.skipIf(!expectTool)("runs builds one at a time, each answering for its own", async () => {
     const e = await start();
     const [a, b] = await Promise.all([build(e, "first"), build(e, "second")]);
     expect([a.status, b.status]).toEqual([200, 200]);
@@ -88,7 +91,7 @@ describe("POST /tizen/create_debug_app", () => {
     expect(e.fake.starts()).toEqual([]);
   });
 
-  it("ends with the packager's failure, never a success", async () => {
+  it.skipIf(!expectTool)("ends with the packager's failure, never a success", async () => {
     const e = await start();
     e.fake.script({ "tizen package": { steps: [{ out: "[ERROR] Invalid password\n" }], exitCode: 1 } });
     expect(await build(e, "app")).toEqual({ status: 500, body: { error: "Failed to execute command: ❌ Could not create Tizen package" } });
@@ -96,7 +99,7 @@ describe("POST /tizen/create_debug_app", () => {
     expect(e.messages()).not.toContain("📋 Copied app.wgt to installed apps");
   });
 
-  it("answers 500 when the package it should have made is not there, even with an older one left", async () => {
+  it.skipIf(!expectTool)("answers 500 when the package it should have made is not there, even with an older one left", async () => {
     const e = await start();
     await build(e, "app");
     fs.rmSync(path.join(appsDir(e), "app.wgt"));
@@ -115,7 +118,7 @@ describe("POST /tizen/create_debug_app", () => {
 });
 
 describe("signing", () => {
-  it("hands the user's certificate and passwords to the packager, and never to the console", async () => {
+  it.skipIf(!expectTool)("hands the user's certificate and passwords to the packager, and never to the console", async () => {
     const e = await start();
     const cert = path.join(e.home, "author.p12");
     fs.writeFileSync(cert, "certificate");
@@ -143,7 +146,7 @@ describe("signing", () => {
 });
 
 describe("standalone mode", () => {
-  it("builds in the TV-app folder beside the server, which is also the apps folder", async () => {
+  it.skipIf(!expectTool)("builds in the TV-app folder beside the server, which is also the apps folder", async () => {
     const e = await start({ mode: "standalone" });
     expect((await build(e, "solo")).status).toBe(200);
     const folder = path.join(e.dataDir, "tvapps", "tizen");

@@ -1,16 +1,21 @@
 // The /webcam routes on a real server: a fake MediaMTX under a process name of this test's own
 // (found and stopped through the real pgrep and pkill), real FFmpeg for the Linux device list,
 // scripted fake FFmpeg builds for the other systems' listings.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { toolOrSkip } from "./helpers/tools.js";
 import { startTestServer, tempDir, type TestServer } from "./helpers/server.js";
 import { manualTimers } from "./helpers/manual-timers.js";
 import { fakeMediamtx, installFakeTools, type FakeMediamtx, type FakeTools } from "./helpers/fake-tools.js";
 import { createWebcamService, type WebcamDeps } from "../src/webcam/service.js";
 
+const systemFfmpeg = toolOrSkip("ffmpeg", "the Linux webcam device list", "ffmpeg on Debian");
 const SHIPPED_CONFIG = path.resolve("resources", "cam", "mediamtx.yml");
-const SPEC_DEFAULT_COMMAND =
+const LAUNCH_ENTRY = path.resolve("test", "fixtures", "mediamtx-launch", "entry.ts");
+const SHIPPED_CAPTURE_COMMAND =
   './ffmpeg -f avfoundation -framerate 30 -video_size 1280x720 -i "0:0" -c:v libx264 -preset veryfast -tune zerolatency -c:a aac -f rtsp rtsp://127.0.0.1:8554/cam';
 
 interface Env {
@@ -168,6 +173,29 @@ describe("webcam service", () => {
       const e = await start();
       expect(await e.call("POST", "/webcam/stop")).toEqual({ status: 200, body: { success: true, message: "Webcam stopped" } });
     });
+
+    it("MediaMTX outlives the program that started it and goes on logging", async () => {
+      // The program is a process of its own that starts MediaMTX and quits, as the desktop app does.
+      const outDir = tempDir("glimmerdeck-mtx-launch-");
+      try {
+        const program = path.join(outDir, "launch.mjs");
+        await build({ entryPoints: [LAUNCH_ENTRY], outfile: program, bundle: true, platform: "node", format: "esm", logLevel: "silent" });
+        const camDir = path.join(appDir, "resources", "cam");
+        const logFile = path.join(outDir, "mediamtx.log");
+        const launched = spawnSync(process.execPath, [program, camDir, mtx.install(camDir), logFile], { env: mtx.env(), encoding: "utf8" });
+        expect(launched.status).toBe(0);
+        const pid = Number(launched.stdout.trim());
+        await expect.poll(() => mtx.starts().map((e) => e.pid)).toEqual([pid]);
+
+        // A reader arrives after the program has gone: MediaMTX logs it and keeps serving.
+        process.kill(pid, "SIGUSR1");
+        await expect.poll(() => mtx.events().map((e) => e.event)).toEqual(["start", "logged"]);
+        expect(fs.readFileSync(logFile, "utf8")).toBe("INF MediaMTX fake listening on :8554\nWAR fake warning line\nINF [WebRTC] reader connected\n");
+        expect(() => process.kill(pid, 0)).not.toThrow();
+      } finally {
+        fs.rmSync(outDir, { recursive: true, force: true });
+      }
+    });
   });
 
   describe("configure", () => {
@@ -183,13 +211,13 @@ describe("webcam service", () => {
 
       expect(await e.call("POST", "/webcam/configure", {})).toEqual({
         status: 200,
-        body: { success: true, message: "Webcam configured", command: SPEC_DEFAULT_COMMAND },
+        body: { success: true, message: "Webcam configured", command: SHIPPED_CAPTURE_COMMAND },
       });
       const after = fs.readFileSync(configFile(e), "utf8").split("\n");
       const changed = after.map((line, i) => (line === before[i] ? null : i)).filter((i) => i !== null);
       expect(after).toHaveLength(before.length);
       expect(changed).toHaveLength(1);
-      expect(after[changed[0]!]).toBe(`    runOnInit: ${SPEC_DEFAULT_COMMAND}`);
+      expect(after[changed[0]!]).toBe(`    runOnInit: ${SHIPPED_CAPTURE_COMMAND}`);
       expect(e.settings()).toEqual({ role: "host", webcam: { videoDevice: 0, audioDevice: 0, resolution: "1280x720", framerate: 30 } });
     });
 
@@ -257,7 +285,7 @@ describe("webcam service", () => {
   });
 
   describe("devices", () => {
-    it("Linux: the real FFmpeg's v4l2 and audio sources", async () => {
+    it.skipIf(!systemFfmpeg)("Linux: the real FFmpeg's v4l2 and audio sources", async () => {
       const e = await start({ platform: "linux", env: process.env });
       const answer = await e.call("GET", "/webcam/devices");
       expect(answer.status).toBe(200);

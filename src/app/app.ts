@@ -4,7 +4,7 @@ import { createPaths, type PathOptions } from "../server/paths.js";
 import { createServer, type GlimmerdeckServer, type ServerPlugin } from "../server/create-server.js";
 import type { Pinger } from "../common/network.js";
 import { createLgBackend, type LgPorts } from "../lg/backend.js";
-import { createLgCliLocator, LG_CLI_INSTALL_TEXT } from "../lg/cli.js";
+import { LG_CLI_INSTALL_TEXT } from "../lg/cli.js";
 import { createWebcamBackend } from "../webcam/backend.js";
 import type { WebcamDeps } from "../webcam/service.js";
 import { createDependencyBackend } from "../dependencies/backend.js";
@@ -37,7 +37,6 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const home = opts.home ?? os.homedir();
   const lgChannel = createLogChannel();
   const tizenChannel = createLogChannel();
-  const lgCli = createLgCliLocator({ home });
   const lg = createLgBackend({ paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing });
   const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home });
   const plugins: ServerPlugin[] = [
@@ -47,8 +46,8 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
       home,
       lgInstallCommand: LG_CLI_INSTALL_TEXT,
       locators: {
-        findLgCli: () => lgCli.findLgCli(),
-        getLgCliDir: () => lgCli.getLgCliDir(),
+        findLgCli: () => lg.cli.findLgCli(),
+        getLgCliDir: () => lg.cli.getLgCliDir(),
         getSdbPath: () => tizen.locateSdb(),
       },
       ...opts.dependencies,

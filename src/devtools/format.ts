@@ -243,8 +243,18 @@ const TABLE_METHOD = new RegExp(
 // Likewise the network events of images, scripts, documents and other resources.
 const XHR_OR_FETCH_TYPE = /"type"\s*:\s*"(?:XHR|Fetch)"/;
 
+/** A TV frame that makes a line, with what the relay needs to pair duplicate console lines. */
+export interface EventLine {
+  method: string;
+  line: string;
+  /** A Console.messageAdded of a console call: current engines also send it as Runtime.consoleAPICalled. */
+  consoleApiMessage: boolean;
+}
+
+const CONSOLE_API_SOURCE = "console-api";
+
 /** Parses one text frame from the TV and builds its line; never throws. */
-export function lineForMessage(text: string): string | null {
+export function eventLineForMessage(text: string): EventLine | null {
   const named = TABLE_METHOD.exec(text);
   if (named === null) return null;
   if (named[1].startsWith("Network.") && !XHR_OR_FETCH_TYPE.test(text)) return null;
@@ -256,5 +266,14 @@ export function lineForMessage(text: string): string | null {
   }
   if (typeof msg !== "object" || msg === null) return null;
   const { method, params } = msg as { method?: unknown; params?: unknown };
-  return lineForEvent(method, params);
+  const line = lineForEvent(method, params);
+  if (line === null) return null;
+  const consoleApiMessage =
+    method === "Console.messageAdded" &&
+    (params as { message?: { source?: unknown } }).message?.source === CONSOLE_API_SOURCE;
+  return { method: method as string, line, consoleApiMessage };
+}
+
+export function lineForMessage(text: string): string | null {
+  return eventLineForMessage(text)?.line ?? null;
 }

@@ -7,6 +7,7 @@ import { createLgDevtoolsRelay } from "../devtools/relay.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
+import type { LgCliLocator } from "./cli.js";
 import { createLgConfig } from "./config.js";
 import { createLgDiscovery } from "./discovery.js";
 import { registerLgDiscoveryRoutes } from "./discovery-routes.js";
@@ -49,6 +50,8 @@ export interface LgBackendDeps {
 
 export interface LgBackend extends ServerPlugin {
   workflow: LgWorkflow;
+  /** Where the LG CLI lies, searched afresh (for the dependency check). */
+  cli: LgCliLocator;
   close(): Promise<void>;
 }
 
@@ -95,6 +98,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
 
   return {
     workflow,
+    cli: config.cli,
     registerApiRoutes(router) {
       registerLgRegistryRoutes(router, registry);
       registerLgDiscoveryRoutes(router, discovery, link);

@@ -66,6 +66,11 @@ export function isRefusedCrossSite(headers: IncomingMessage["headers"]): boolean
   return !(headers.origin !== undefined && isGrantedOrigin(headers.origin));
 }
 
+/** A link or typed-in address on another site's page: it may open a page, never run a route. */
+export function isForeignNavigation(headers: IncomingMessage["headers"]): boolean {
+  return headers["sec-fetch-site"] === "cross-site" && headers["sec-fetch-mode"] === "navigate";
+}
+
 /** No other site may show a page of the program in a frame (a hidden frame would act for it). */
 export const FRAME_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": "frame-ancestors 'self'",

@@ -1,8 +1,8 @@
 import http from "node:http";
 import path from "node:path";
-import express, { type Express, type NextFunction, type Request, type Response, type Router } from "express";
-import { APP_FRAME_PATH } from "./addresses.js";
-import { admission, admitUpgrade } from "./admission.js";
+import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response, type Router } from "express";
+import { APP_FRAME_PATH, DOCUMENTATION_PATH } from "./addresses.js";
+import { admission, admitUpgrade, isForeignNavigation } from "./admission.js";
 import { formatBanner } from "./banner.js";
 import { registerDocumentationRoute, README_FILE } from "./documentation.js";
 import { createLogChannel, type LogChannel } from "./log-channel.js";
@@ -80,6 +80,18 @@ function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunctio
   res.status(status).json({ error: text });
 }
 
+/** The addresses among the routes that are pages; a link on another site may open only these. */
+export const PAGE_ROUTES: ReadonlySet<string> = new Set(["/", "/settings-page", "/network-page", DOCUMENTATION_PATH]);
+
+/**
+ * A foreign site's link may open the program's pages but must not run a route: the key,
+ * install and device routes take GETs, and a link or window.open would otherwise press
+ * POWER on the TV. Such requests pass the routes by and reach only the static folders.
+ */
+function routesFor(router: Router): RequestHandler {
+  return (req, res, next) => (isForeignNavigation(req.headers) && !PAGE_ROUTES.has(req.path) ? next() : router(req, res, next));
+}
+
 export function createServer(opts: ServerOptions): GlimmerdeckServer {
   const { paths } = opts;
   const lgChannel = opts.lgChannel ?? createLogChannel();
@@ -106,7 +118,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   api.get("/settings-page", (_req, res) => res.sendFile(path.join(publicDir, "settings.html")));
   api.get("/network-page", (_req, res) => res.sendFile(path.join(publicDir, "network.html")));
   registerDocumentationRoute(api, path.join(paths.appDir, README_FILE));
-  app.use(api);
+  app.use(routesFor(api));
 
   // 2.–6. Static folders, each platform's routes right after its own folder.
   app.use(staticFolder(publicDir));
@@ -114,13 +126,13 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   if (opts.lg?.registerPlatformRoutes) {
     const router = express.Router();
     opts.lg.registerPlatformRoutes(router);
-    app.use(router);
+    app.use(routesFor(router));
   }
   app.use("/tizen", staticFolder(path.join(paths.webDir, "tizen", "public")));
   if (opts.tizen?.registerPlatformRoutes) {
     const router = express.Router();
     opts.tizen.registerPlatformRoutes(router);
-    app.use(router);
+    app.use(routesFor(router));
   }
 
   app.use((_req, res) => {

@@ -9,6 +9,8 @@ import type { CapturePlatform } from "./capture.js";
 export const MEDIAMTX_NAME = "mediamtx";
 export const FFMPEG_NAME = "ffmpeg";
 export const MEDIAMTX_CONFIG = "mediamtx.yml";
+/** MediaMTX's output, beside the settings. */
+export const MEDIAMTX_LOG = "mediamtx.log";
 export const PROCESS_SEARCH_TIMEOUT_MS = 5000;
 
 export function executableName(name: string, platform: CapturePlatform): string {
@@ -83,29 +85,30 @@ export interface LaunchOptions {
   /** The bundled MediaMTX, or the bare name to find on the search path. */
   program: string;
   env?: Env;
-  onOutput(text: string): void;
+  /** Where its output goes; made anew at each launch. */
+  logFile: string;
   onError(err: Error): void;
 }
 
 /**
  * Starts MediaMTX in a process group of its own, so it outlives the program; only the
- * stop route ends it. The program does not wait for it or keep the event loop alive for it.
+ * stop route ends it. Its output goes to a file rather than a pipe: a pipe closes with the
+ * program, and MediaMTX would die of it at its next log line.
  */
 export function launchMediamtx(opts: LaunchOptions): ChildProcess {
-  const child = spawn(opts.program, [`./${MEDIAMTX_CONFIG}`], {
-    cwd: opts.camDir,
-    env: opts.env,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.once("error", opts.onError);
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.on("data", (chunk: Buffer) => {
-      const text = chunk.toString("utf8").trimEnd();
-      if (text) opts.onOutput(text);
+  const fd = fs.openSync(opts.logFile, "w", 0o600);
+  let child: ChildProcess;
+  try {
+    child = spawn(opts.program, [`./${MEDIAMTX_CONFIG}`], {
+      cwd: opts.camDir,
+      env: opts.env,
+      detached: true,
+      stdio: ["ignore", fd, fd],
     });
-    (stream as unknown as { unref?: () => void } | null)?.unref?.();
+  } finally {
+    fs.closeSync(fd);
   }
+  child.once("error", opts.onError);
   child.unref();
   return child;
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { serverLog, type ServerLog } from "../common/log.js";
 import { runTool, type Env } from "../common/process.js";
 import { loadSettings, saveSettings } from "../server/settings.js";
+import { followFile, type FileFollower } from "./log-follow.js";
 import {
   audioSourceDevices,
   AVFOUNDATION_LIST_ARGS,
@@ -32,6 +33,7 @@ import {
   FFMPEG_NAME,
   launchMediamtx,
   MEDIAMTX_CONFIG,
+  MEDIAMTX_LOG,
   MEDIAMTX_NAME,
   rewriteCaptureLine,
   type ProcessSearch,
@@ -126,6 +128,8 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
 
   // Only kept: status and stop look at the process table, which also sees a MediaMTX started elsewhere.
   let handle: ChildProcess | null = null;
+  let output: FileFollower | null = null;
+  const logFile = path.join(path.dirname(deps.settingsPath), MEDIAMTX_LOG);
   let startInProgress: Promise<StartOutcome> | null = null;
   const waits = new Set<{ handle: unknown; resolve: () => void }>();
 
@@ -199,9 +203,11 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
       camDir: deps.camDir,
       program: bundledProgram(deps.camDir, processName, platform) ?? executableName(processName, platform),
       env: deps.env,
-      onOutput: (text) => log.info(text),
+      logFile,
       onError: (err) => log.error(`Failed to start: ${err.message}`),
     });
+    output?.stop();
+    output = followFile(logFile, (line) => log.info(line));
     await delay(checkDelayMs);
     const pid = await search.find();
     return pid ? { success: true, message: WEBCAM_STARTED, pid } : { success: false, message: WEBCAM_START_FAILED };
@@ -224,6 +230,8 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
     async stop() {
       await search.stopAll();
       handle = null;
+      output?.stop();
+      output = null;
     },
 
     async devices() {
@@ -247,6 +255,8 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
     },
 
     close() {
+      output?.stop();
+      output = null;
       // A start still in its wait answers at once with what the process table shows.
       for (const wait of waits) {
         timers.clearTimeout(wait.handle);

@@ -1,6 +1,7 @@
 // The shared console log view in headless Chromium, fed by a real server's log channels.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import os from "node:os";
 import { chromiumOrSkip, launchChromium } from "../helpers/browser.js";
 import { freePort, type TestServer } from "../helpers/server.js";
 import { startLogViewServer } from "../fixtures/log-view-page/serve.js";
@@ -16,6 +17,7 @@ declare global {
 const exe = chromiumOrSkip("log view browser tests");
 const TIME_STAMP = /^\d{2}:\d{2}:\d{2}\.\d{3}$/;
 const CONNECTED = "WebSocket connected to Glimmerdeck server";
+const COPY_FAILED = "[Copy] Could not copy: this browser did not allow access to the clipboard";
 // How long a restarted server watches for a reconnect that must not come.
 const RECONNECT_WATCH_MS = 300;
 
@@ -23,22 +25,31 @@ interface Shown {
   time: string;
   label: string;
   message: string;
-  shown: boolean;
 }
 
-function entries(page: Page, tab: "logs" | "network"): Promise<Shown[]> {
+/** The drawn rows of the current tab's list, top to bottom. */
+function drawn(page: Page, tab: "logs" | "network"): Promise<Shown[]> {
   return page.$$eval(`.lv-list[data-tab="${tab}"] .lv-entry`, (els) =>
     els.map((e) => ({
       time: e.children[0].textContent ?? "",
       label: e.children[1].textContent ?? "",
       message: e.children[2].textContent ?? "",
-      shown: getComputedStyle(e).display !== "none",
     })),
   );
 }
 
-const messages = (list: Shown[], onlyShown = false) =>
-  list.filter((e) => !onlyShown || e.shown).map((e) => e.message);
+const currentTab = (page: Page) => page.getAttribute(".lv-tab.lv-active", "data-tab");
+
+/** The rows a tab shows; the other tab is brought up to read them and put back after. */
+async function entries(page: Page, tab: "logs" | "network"): Promise<Shown[]> {
+  const was = await currentTab(page);
+  if (was !== tab) await page.click(`.lv-tab[data-tab="${tab}"]`);
+  const rows = await drawn(page, tab);
+  if (was !== tab) await page.click(`.lv-tab[data-tab="${was}"]`);
+  return rows;
+}
+
+const messages = (list: Shown[]) => list.map((e) => e.message);
 
 function counts(page: Page): Promise<{ logs: string; network: string }> {
   return page.evaluate(() => ({
@@ -50,6 +61,33 @@ function counts(page: Page): Promise<{ logs: string; network: string }> {
 async function waitForEntries(page: Page, tab: "logs" | "network", n: number): Promise<Shown[]> {
   await expect.poll(async () => (await entries(page, tab)).length).toBe(n);
   return entries(page, tab);
+}
+
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Messages of the rows whose box meets the list's visible box, after one frame. */
+function inSight(page: Page, tab: "logs" | "network"): Promise<{ messages: string[]; blankBelow: number }> {
+  return page.evaluate(
+    (t) =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          const list = document.querySelector(`.lv-list[data-tab="${t}"]`) as HTMLElement;
+          const box = list.getBoundingClientRect();
+          const rows = [...list.querySelectorAll(".lv-entry")].filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.bottom > box.top + 1 && r.top < box.bottom - 1 && getComputedStyle(e).display !== "none";
+          });
+          const lastBottom = rows.length ? rows[rows.length - 1].getBoundingClientRect().bottom : box.top;
+          resolve({
+            messages: rows.map((e) => e.children[2].textContent ?? ""),
+            // Scrollable room past the last row in sight: a blank stretch the reader would scroll through.
+            blankBelow: Math.max(0, list.scrollHeight - list.scrollTop - (lastBottom - box.top)) - Math.max(0, box.bottom - lastBottom),
+          });
+        }),
+      ),
+    tab,
+  );
 }
 
 describe.skipIf(!exe)("console log view", () => {
@@ -99,7 +137,7 @@ describe.skipIf(!exe)("console log view", () => {
     t.server.lgChannel.broadcastLog("", "persist");
 
     const logs = await waitForEntries(page, "logs", 8);
-    const net = await entries(page, "network");
+    const net = await waitForEntries(page, "network", 3);
     expect(net.map((e) => [e.label, e.message])).toEqual([
       ["NET", lines[0]],
       ["OK", lines[1]],
@@ -144,42 +182,41 @@ describe.skipIf(!exe)("console log view", () => {
     await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="warn"]');
     lg.broadcastLog("[LOG] arrives while Warn is on");
     await expect.poll(() => counts(page)).toEqual({ logs: "4", network: "2" });
-    let logs = await entries(page, "logs");
-    expect(messages(logs, true)).toEqual(["[WARN] Disk almost full"]);
-    expect(logs).toHaveLength(4);
+    await nextFrames(page);
+    expect(messages(await entries(page, "logs"))).toEqual(["[WARN] Disk almost full"]);
     const active = () =>
       page.$$eval(".lv-panel .lv-filter.lv-active", (els) => els.map((e) => e.textContent));
     expect(await active()).toEqual(["Warn", "All"]);
 
     await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="all"]');
-    logs = await entries(page, "logs");
-    expect(logs.every((e) => e.shown)).toBe(true);
+    expect(await entries(page, "logs")).toHaveLength(4);
 
     // Case-insensitive both ways; the time stamp is never searched.
     const search = page.locator('.lv-panel[data-tab="logs"] .lv-search');
     expect(await search.getAttribute("placeholder")).toBe("Filter logs...");
     await search.fill("HELLO");
-    expect(messages(await entries(page, "logs"), true)).toEqual(["[LOG] hello World"]);
+    expect(messages(await entries(page, "logs"))).toEqual(["[LOG] hello World"]);
     await search.fill("world");
-    expect(messages(await entries(page, "logs"), true)).toEqual(["[LOG] hello World"]);
+    expect(messages(await entries(page, "logs"))).toEqual(["[LOG] hello World"]);
     lg.broadcastLog("[INFO] another WORLD line");
     lg.broadcastLog("[INFO] not matching");
-    await waitForEntries(page, "logs", 6);
-    expect(messages(await entries(page, "logs"), true)).toEqual(["[LOG] hello World", "[INFO] another WORLD line"]);
+    await expect.poll(() => counts(page)).toEqual({ logs: "6", network: "2" });
+    await waitForEntries(page, "logs", 2);
+    expect(messages(await entries(page, "logs"))).toEqual(["[LOG] hello World", "[INFO] another WORLD line"]);
     const stamp = (await entries(page, "logs"))[0].time;
     await search.fill(stamp);
-    expect(messages(await entries(page, "logs"), true)).toEqual([]);
+    expect(messages(await entries(page, "logs"))).toEqual([]);
     await search.fill("");
 
     // The Network tab is untouched by the Logs filters and has its own.
     await page.click('.lv-tab[data-tab="network"]');
     expect(await page.isVisible('.lv-panel[data-tab="logs"]')).toBe(false);
     expect(await page.getAttribute('.lv-panel[data-tab="network"] .lv-search', "placeholder")).toBe("Filter requests...");
-    expect(messages(await entries(page, "network"), true)).toHaveLength(2);
+    expect(messages(await entries(page, "network"))).toHaveLength(2);
     await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="error"]');
-    expect(messages(await entries(page, "network"), true)).toEqual(["[NET ERROR] ← 500 ✗ http://10.0.0.5/b"]);
+    expect(messages(await entries(page, "network"))).toEqual(["[NET ERROR] ← 500 ✗ http://10.0.0.5/b"]);
     await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="success"]');
-    expect(messages(await entries(page, "network"), true)).toEqual(["[NET] ← 200 ✓ http://10.0.0.5/a"]);
+    expect(messages(await entries(page, "network"))).toEqual(["[NET] ← 200 ✓ http://10.0.0.5/a"]);
     expect(
       await page.$$eval('.lv-panel[data-tab="network"] .lv-filter', (els) => els.map((e) => e.textContent)),
     ).toEqual(["All", "2xx", "4xx/5xx"]);
@@ -210,17 +247,18 @@ describe.skipIf(!exe)("console log view", () => {
       .toBe("[NET] [NET] → GET http://10.0.0.5/x\n[SUCCESS] [NET] ← 200 ✓ http://10.0.0.5/x");
 
     await page.click('[title="Clear"]');
-    expect(await entries(page, "network")).toEqual([]);
+    expect(await drawn(page, "network")).toEqual([]);
     expect(await counts(page)).toEqual({ logs: "4", network: "0" });
-    const logs = await entries(page, "logs");
-    expect(logs.at(-1)).toMatchObject({ label: "SYSTEM", message: "Network cleared", shown: false });
+    // "Network cleared" went to Logs, where the filter and search hide it.
+    await page.click('.lv-tab[data-tab="logs"]');
+    expect(messages(await drawn(page, "logs"))).toEqual(["[ERROR] boom"]);
+    await page.click('[title="Copy all"]');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/\n\[SYSTEM\] Network cleared$/);
 
     // Clearing Logs keeps its filter and search; the notice it adds is filtered like any entry.
-    await page.click('.lv-tab[data-tab="logs"]');
     await page.click('[title="Clear"]');
-    expect(await entries(page, "logs")).toEqual([
-      expect.objectContaining({ label: "SYSTEM", message: "Console cleared", shown: false }),
-    ]);
+    await nextFrames(page);
+    expect(await drawn(page, "logs")).toEqual([]);
     expect(await counts(page)).toEqual({ logs: "1", network: "0" });
     expect(await page.inputValue('.lv-panel[data-tab="logs"] .lv-search')).toBe("boom");
     await page.click('[title="Copy all"]');
@@ -296,14 +334,16 @@ describe.skipIf(!exe)("console log view", () => {
       window.logView.handleFrame("not json");
       window.logView.handleFrame('{"type":"url"}');
       window.logView.handleFrame('{"message":7,"type":"log"}');
+      window.logView.handleFrame('{"message":"[Console] 12 lines dropped: this page could not keep up","type":"warn"}');
       window.logView.addLog("[Upload] Skipped a.zip - only .ipk files are supported", "warn");
       window.logView.addLog("[Webcam] Stream failed", "info");
       window.logView.addLog("[NET] ← 200 ✓ /from-a-notice", "system");
     });
     expect(await page.isVisible("#debug-banner")).toBe(false);
-    const logs = await entries(page, "logs");
+    const logs = await waitForEntries(page, "logs", 4);
     expect(logs.map((e) => [e.label, e.message])).toEqual([
       ["SYSTEM", CONNECTED],
+      ["WARN", "[Console] 12 lines dropped: this page could not keep up"],
       ["WARN", "[Upload] Skipped a.zip - only .ipk files are supported"],
       ["INFO", "[Webcam] Stream failed"],
     ]);
@@ -311,7 +351,7 @@ describe.skipIf(!exe)("console log view", () => {
     // An unknown type on the Network tab is shown under "All" only.
     await page.click('.lv-tab[data-tab="network"]');
     await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="success"]');
-    expect(messages(await entries(page, "network"), true)).toEqual([]);
+    expect(messages(await drawn(page, "network"))).toEqual([]);
   });
 
   it("auto-scroll follows the current tab only; off, lists keep their place across tab switches", async () => {
@@ -320,34 +360,36 @@ describe.skipIf(!exe)("console log view", () => {
       page.$eval(`.lv-list[data-tab="${tab}"]`, (l) => {
         // The entry at the top edge: what the reader sees does not move.
         const top = l.getBoundingClientRect().top;
-        const first = [...l.querySelectorAll(".lv-entry")].findIndex((e) => e.getBoundingClientRect().bottom > top + 1);
-        return { first, atBottom: l.scrollHeight - l.clientHeight - l.scrollTop < 2, top: l.scrollTop };
+        const first = [...l.querySelectorAll(".lv-entry")].find((e) => e.getBoundingClientRect().bottom > top + 1);
+        return { first: first?.children[2].textContent, atBottom: l.scrollHeight - l.clientHeight - l.scrollTop < 2, top: l.scrollTop };
       });
     const scrollTo = (tab: string, y: number) =>
       page.$eval(`.lv-list[data-tab="${tab}"]`, (l, to) => (l.scrollTop = to), y);
-    const nextFrames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
     for (let i = 0; i < 80; i++) t.server.lgChannel.broadcastLog(`[LOG] line ${i}`);
     for (let i = 0; i < 80; i++) t.server.lgChannel.broadcastLog(`[NET] → GET /r${i}`);
-    await waitForEntries(page, "network", 80);
+    await expect.poll(() => counts(page)).toEqual({ logs: "81", network: "80" });
     await expect.poll(async () => (await scroll("logs")).atBottom).toBe(true);
     expect((await scroll("logs")).top).toBeGreaterThan(0);
+    expect((await scroll("logs")).first).not.toBe(CONNECTED);
     expect((await scroll("network")).top).toBe(0);
 
     await page.click('[title="Auto-scroll"]');
     expect(await page.getAttribute('[title="Auto-scroll"]', "aria-pressed")).toBe("false");
     await scrollTo("logs", 200);
-    await nextFrames();
+    await nextFrames(page);
     const before = await scroll("logs");
+    expect(before.first).toMatch(/^\[LOG\] line /);
     t.server.lgChannel.broadcastLog("[LOG] while scrolled up");
-    await waitForEntries(page, "logs", 82);
-    await nextFrames();
+    await expect.poll(() => counts(page)).toEqual({ logs: "82", network: "80" });
+    await nextFrames(page);
     expect(await scroll("logs")).toMatchObject({ first: before.first, atBottom: false });
 
     await page.click('.lv-tab[data-tab="network"]');
     await scrollTo("network", 300);
-    await nextFrames();
+    await nextFrames(page);
     const netBefore = await scroll("network");
+    expect(netBefore.first).toMatch(/^\[NET\] → GET \/r/);
     await page.click('.lv-tab[data-tab="logs"]');
     expect((await scroll("logs")).first).toBe(before.first);
     await page.click('.lv-tab[data-tab="network"]');
@@ -357,6 +399,76 @@ describe.skipIf(!exe)("console log view", () => {
     await page.click('[title="Auto-scroll"]');
     t.server.lgChannel.broadcastLog("[NET] → GET /after");
     await expect.poll(async () => (await scroll("network")).atBottom).toBe(true);
+    expect((await scroll("network")).first).not.toBe(netBefore.first);
+  });
+
+  describe("a long log", () => {
+    const needle = 137;
+    async function fill(n: number): Promise<void> {
+      for (let i = 0; i < n; i++) {
+        t.server.lgChannel.broadcastLog(i === needle ? "[WARN] the needle" : i % 50 === 0 ? `[LOG] mark ${i}\nsecond line` : `[LOG] hay ${i}`);
+      }
+      await expect.poll(async () => (await counts(page)).logs).toBe(String(n + 1));
+      await nextFrames(page);
+    }
+
+    it("a one-match search or filter shows its match at once, with no blank stretch to scroll", async () => {
+      await openView();
+      await fill(600);
+      const search = '.lv-panel[data-tab="logs"] .lv-search';
+      await page.fill(search, "NEEDLE");
+      expect(await inSight(page, "logs")).toEqual({ messages: ["[WARN] the needle"], blankBelow: 0 });
+      await page.fill(search, "");
+      expect((await inSight(page, "logs")).messages.at(-1)).toBe("[LOG] hay 599");
+
+      await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="warn"]');
+      expect(await inSight(page, "logs")).toEqual({ messages: ["[WARN] the needle"], blankBelow: 0 });
+    });
+
+    it("with auto-scroll off a search keeps the reader where they were", async () => {
+      await openView();
+      await fill(600);
+      await page.click('[title="Auto-scroll"]');
+      await page.$eval('.lv-list[data-tab="logs"]', (l) => (l.scrollTop = 0));
+      await nextFrames(page);
+      // Scrolls down a page at a time until the entry is drawn, then brings it to the top edge.
+      const scrollToEntry = async (text: string) => {
+        for (let i = 0; i < 100; i++) {
+          const found = await page.$eval('.lv-list[data-tab="logs"]', (l, want) => {
+            const row = [...l.querySelectorAll(".lv-entry")].find((e) => e.children[2].textContent === want) as HTMLElement | undefined;
+            if (row) {
+              l.scrollTop += row.getBoundingClientRect().top - l.getBoundingClientRect().top;
+              return true;
+            }
+            l.scrollTop += l.clientHeight;
+            return false;
+          }, text);
+          await nextFrames(page);
+          if (found) return;
+        }
+        throw new Error(`${text} not found`);
+      };
+      await scrollToEntry("[LOG] hay 301");
+      expect((await inSight(page, "logs")).messages[0]).toBe("[LOG] hay 301");
+      // Matches lie before and after it: the list stays at it rather than jumping to either end.
+      await page.fill('.lv-panel[data-tab="logs"] .lv-search', "hay 3");
+      const seen = await inSight(page, "logs");
+      expect(seen.messages.slice(0, 2)).toEqual(["[LOG] hay 301", "[LOG] hay 302"]);
+    });
+
+    it("scrolling to any point shows its rows at once, and only those are drawn", async () => {
+      await openView();
+      await fill(3000);
+      const view = await page.$eval('.lv-list[data-tab="logs"]', (l) => ({ height: l.scrollHeight, client: l.clientHeight }));
+      for (const at of [0, 0.25, 0.5, 0.9, 1]) {
+        await page.$eval('.lv-list[data-tab="logs"]', (l, f) => (l.scrollTop = f * (l.scrollHeight - l.clientHeight)), at);
+        const seen = await inSight(page, "logs");
+        expect(seen.messages.length).toBeGreaterThan(view.client / 40);
+        const drawnRows = (await drawn(page, "logs")).length;
+        expect(drawnRows).toBeLessThan(100);
+      }
+      expect(view.height).toBeGreaterThan(3000 * 18);
+    });
   });
 
   it("expand and full screen are independent; Escape leaves full screen", async () => {
@@ -394,7 +506,7 @@ describe.skipIf(!exe)("console log view", () => {
     expect(await state()).toEqual({ position: "static", expanded: false, fsActive: false, fsIcon: "fullscreenEnter" });
   });
 
-  it("stamps arrival time; copy confirmations last 2000 ms; a refused clipboard changes nothing", async () => {
+  it("stamps arrival time; copy confirmations last 2000 ms; a refused clipboard falls back, and says when that fails too", async () => {
     // The fake clock belongs to the whole context, so this test has its own.
     const clocked = await browser.newContext();
     await clocked.grantPermissions(["clipboard-read", "clipboard-write"], { origin: t.base });
@@ -405,10 +517,15 @@ describe.skipIf(!exe)("console log view", () => {
       await page.clock.pauseAt(arrival);
       await page.goto(`${t.base}/lg/`);
       await expect.poll(() => page.textContent(".lv-status")).toBe("Connected - Streaming logs");
-      expect((await entries(page, "logs"))[0].time).toBe("09:05:03.042");
+      // Rows are drawn at the next frame, and frames run on the paused clock.
+      const drawnAfterFrame = async () => {
+        await page.clock.runFor(20);
+        return drawn(page, "logs");
+      };
+      expect((await drawnAfterFrame())[0].time).toBe("09:05:03.042");
 
       t.server.lgChannel.broadcastLog("http://127.0.0.1:9998/devtools/page/1", "url");
-      await waitForEntries(page, "logs", 2);
+      await expect.poll(async () => (await counts(page)).logs).toBe("2");
       const copyIcon = () => page.getAttribute('[title="Copy all"] svg', "data-icon");
       await page.click('[title="Copy all"]');
       await page.click(".lv-banner-copy");
@@ -419,13 +536,29 @@ describe.skipIf(!exe)("console log view", () => {
       await page.clock.runFor(1);
       expect([await copyIcon(), await page.textContent(".lv-banner-copy")]).toEqual(["copy", "Copy"]);
 
+      // Refused by the Clipboard API: the selection fallback still copies.
       await page.evaluate(() => {
         navigator.clipboard.writeText = () => Promise.reject(new DOMException("denied", "NotAllowedError"));
+      });
+      await page.click('[title="Copy all"]');
+      await expect.poll(copyIcon).toBe("check");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\[SYSTEM\] WebSocket connected/);
+      await page.clock.runFor(2000);
+
+      // Refused both ways: the icons stay, and the log says why nothing was copied.
+      await page.evaluate(() => {
+        document.execCommand = () => false;
       });
       await page.click('[title="Copy all"]');
       await page.click(".lv-banner-copy");
       await page.clock.runFor(10);
       expect([await copyIcon(), await page.textContent(".lv-banner-copy")]).toEqual(["copy", "Copy"]);
+      await expect.poll(async () => (await counts(page)).logs).toBe("4");
+      const notices = (await drawnAfterFrame()).slice(2);
+      expect(notices.map((e) => [e.label, e.message])).toEqual([
+        ["ERROR", COPY_FAILED],
+        ["ERROR", COPY_FAILED],
+      ]);
     } finally {
       await clocked.close();
     }
@@ -492,6 +625,43 @@ describe.skipIf(!exe)("console log view when the server stops", () => {
       await browser.close();
       await t.close().catch(() => undefined);
       await again?.close();
+    }
+  });
+});
+
+describe.skipIf(!exe)("console log view in a guest's browser", () => {
+  it("copies without the Clipboard API, which a plain-http address other than localhost lacks", async () => {
+    const t = await startLogViewServer();
+    const name = os.hostname();
+    const browser = await launchChromium(exe as string, { loopbackNames: [name] });
+    try {
+      const guest = await browser.newPage();
+      await guest.goto(`http://${name}:${t.port}/lg/`);
+      await expect.poll(() => guest.textContent(".lv-status")).toBe("Connected - Streaming logs");
+      expect(await guest.evaluate(() => [window.isSecureContext, typeof navigator.clipboard])).toEqual([false, "undefined"]);
+      t.server.lgChannel.broadcastLog("[LOG] for the guest\nsecond line");
+      t.server.lgChannel.broadcastLog("http://10.147.17.3:9998/devtools/page/1", "url");
+      await waitForEntries(guest, "logs", 3);
+
+      // What reached the clipboard is read back on a secure page of the same browser.
+      const reader = await browser.newContext();
+      await reader.grantPermissions(["clipboard-read"], { origin: t.base });
+      const check = await reader.newPage();
+      await check.goto(`${t.base}/settings`);
+      const clipboard = () => check.evaluate(() => navigator.clipboard.readText());
+
+      await guest.click('[title="Copy all"]');
+      await expect.poll(() => guest.getAttribute('[title="Copy all"] svg', "data-icon")).toBe("check");
+      expect(await clipboard()).toBe(
+        [`[SYSTEM] ${CONNECTED}`, "[LOG] [LOG] for the guest\nsecond line", "[LOG] http://10.147.17.3:9998/devtools/page/1"].join("\n"),
+      );
+      await guest.click(".lv-banner-copy");
+      await expect.poll(() => guest.textContent(".lv-banner-copy")).toBe("Copied!");
+      expect(await clipboard()).toBe("http://10.147.17.3:9998/devtools/page/1");
+      expect(messages(await entries(guest, "logs"))).not.toContain(COPY_FAILED);
+    } finally {
+      await browser.close();
+      await t.close();
     }
   });
 });

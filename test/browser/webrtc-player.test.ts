@@ -155,7 +155,7 @@ describe.skipIf(!exe)("WebRTC player page", () => {
     async function openPlayer(query = "?stream=cam"): Promise<Page> {
       const page = await newPage();
       await page.clock.install({ time: CLOCK_START });
-      await page.clock.pauseAt(CLOCK_START + 1);
+      await page.clock.pauseAt(CLOCK_START + 1000);
       await page.goto(`${t.base}/webrtc-player.html${query}&whepPort=${whep.port}`);
       return page;
     }

@@ -22,7 +22,23 @@ export function chromiumOrSkip(suite: string): string | undefined {
   return orSkip(findChromium(), suite, "no Chromium (set CHROMIUM_PATH or install chromium)");
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+/**
+ * Host names resolve to nothing but localhost and, when given, the names mapped to loopback:
+ * a page that asks an outside service (the console's IP geolocation) reaches no network.
+ */
+export function hostRules(loopbackNames: string[] = []): string {
+  return [...loopbackNames.map((n) => `MAP ${n} 127.0.0.1`), "MAP * ~NOTFOUND", "EXCLUDE localhost", "EXCLUDE 127.0.0.1"].join(", ");
+}
+
+export interface LaunchOptions {
+  /**
+   * Names that resolve to 127.0.0.1. A guest reaches the host by a name that is not localhost,
+   * so its page is no secure context: this machine's own name, mapped so, makes such a page here.
+   */
+  loopbackNames?: string[];
+}
+
+export async function launchChromium(executablePath: string, opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -33,6 +49,7 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      `--host-resolver-rules=${hostRules(opts.loopbackNames)}`,
     ],
   });
 }

@@ -39,6 +39,8 @@ export interface LgEnvOptions {
   ping?: Pinger;
   /** Files to lay down in HOME before the server starts (e.g. a left-behind ledger). */
   before?: (home: string, fake: FakeAres) => void;
+  /** Further top-level settings (a role for the app frame, say). */
+  settings?: Record<string, unknown>;
 }
 
 export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
@@ -51,7 +53,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
 
   const dataDir = mode === "desktop" ? path.join(home, ".glimmerdeck") : rootDir;
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ lg: { ip: "", mac: "", ...opts.lg } }));
+  fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ ...opts.settings, lg: { ip: "", mac: "", ...opts.lg } }));
   opts.before?.(home, fake);
 
   const ports = {

@@ -1,4 +1,6 @@
 // The debug URL banner: the DevTools address the back end announced, with a per-platform hint.
+import { copyText } from "./clipboard.js";
+import { el } from "./dom.js";
 import { safeLinkTarget, type Platform } from "./log-format.js";
 
 export const COPY_CONFIRM_MS = 2000;
@@ -34,13 +36,6 @@ export interface DebugBanner {
   show(address: string): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function externalLink(text: string, href: string | null, className: string): HTMLAnchorElement {
   const a = el("a", className, text);
   if (href !== null) a.href = href;
@@ -49,11 +44,14 @@ function externalLink(text: string, href: string | null, className: string): HTM
   return a;
 }
 
-export function createDebugBanner(
-  container: HTMLElement,
-  platform: Platform,
-  docLinks: Record<Platform, string> = DOC_LINKS,
-): DebugBanner {
+export interface DebugBannerOptions {
+  docLinks?: Record<Platform, string>;
+  /** Told when neither the Clipboard API nor the older copy command worked. */
+  onCopyFailed?: () => void;
+}
+
+export function createDebugBanner(container: HTMLElement, platform: Platform, options: DebugBannerOptions = {}): DebugBanner {
+  const docLinks = options.docLinks ?? DOC_LINKS;
   container.classList.add("lv-banner");
   container.hidden = true;
   let resetTimer: ReturnType<typeof setTimeout> | undefined;
@@ -65,17 +63,16 @@ export function createDebugBanner(
       const link = externalLink(address, safeLinkTarget(address), "lv-banner-url");
       const copy = el("button", "lv-banner-copy", "Copy");
       copy.type = "button";
-      copy.addEventListener("click", () => {
-        navigator.clipboard.writeText(address).then(
-          () => {
-            copy.textContent = "Copied!";
-            if (resetTimer !== undefined) clearTimeout(resetTimer);
-            resetTimer = setTimeout(() => {
-              copy.textContent = "Copy";
-            }, COPY_CONFIRM_MS);
-          },
-          () => undefined,
-        );
+      copy.addEventListener("click", async () => {
+        if (!(await copyText(address, container.ownerDocument))) {
+          options.onCopyFailed?.();
+          return;
+        }
+        copy.textContent = "Copied!";
+        if (resetTimer !== undefined) clearTimeout(resetTimer);
+        resetTimer = setTimeout(() => {
+          copy.textContent = "Copy";
+        }, COPY_CONFIRM_MS);
       });
       first.append(el("strong", "", "Debug Mode Active:"), " ", link, " ", copy);
 

@@ -33,25 +33,5 @@ export const TAB_TITLES: Record<LogTab, string> = { logs: "Logs", network: "Netw
 export const SEARCH_PLACEHOLDERS: Record<LogTab, string> = { logs: "Filter logs...", network: "Filter requests..." };
 export const TABS: LogTab[] = ["logs", "network"];
 
-// Type filters are one attribute on the list matched by these rules, so a filter change over a
-// long list touches no entry; entries sit in chunks that the browser skips while off screen.
-export const FILTER_RULES_ID = "lv-filter-rules";
+/** Entry types that may become a class name; any other explicit type is styled as "other". */
 export const TYPE_CLASS = /^[a-z]+$/;
-export const CHUNK_SIZE = 256;
-
-export function filterRules(): string {
-  const values = new Set(Object.values(FILTERS).flatMap((row) => row.map((f) => f.value)));
-  values.delete("all");
-  const rules = [...values].map(
-    (v) => `.lv-list[data-filter="${v}"] .lv-entry:not(.lv-t-${v})`,
-  );
-  return `${rules.join(",\n")},\n.lv-list .lv-entry.lv-miss { display: none; }`;
-}
-
-export function installFilterRules(doc: Document): void {
-  if (doc.getElementById(FILTER_RULES_ID)) return;
-  const style = doc.createElement("style");
-  style.id = FILTER_RULES_ID;
-  style.textContent = filterRules();
-  doc.head.appendChild(style);
-}

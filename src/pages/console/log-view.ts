@@ -1,7 +1,11 @@
 // The console log view shared by the LG and Tizen console pages: Logs and Network tabs fed by
 // the platform's log channel and by the page's own notices.
+import { copyText, COPY_FAILED_NOTICE } from "./clipboard.js";
 import { createDebugBanner, COPY_CONFIRM_MS, DOC_LINKS, type DebugBanner } from "./debug-banner.js";
+import { el } from "./dom.js";
 import { icon, setIcon } from "./icons.js";
+import { TabEntries } from "./log-store.js";
+import { WindowedList } from "./log-window.js";
 import {
   channelUrl,
   classify,
@@ -14,12 +18,10 @@ import {
   type Platform,
 } from "./log-format.js";
 import {
-  CHUNK_SIZE,
   CLEARED,
   CONNECTED_TEXT,
   DISCONNECTED_TEXT,
   FILTERS,
-  installFilterRules,
   MSG_CLOSED,
   MSG_CONNECTED,
   MSG_ERROR,
@@ -48,38 +50,18 @@ export interface LogView {
   connect(url?: string): void;
   /** Closes the connection and drops the page-wide key handler. */
   destroy(): void;
-}
-
-interface Item {
-  message: string;
-  type: string;
-  time: Date;
-  lower: string;
-  el: HTMLElement;
-  miss: boolean;
+  /** Room under the entry lists for the page's own controls (shown in full screen too). */
+  readonly extras: HTMLElement;
 }
 
 interface TabState {
-  filter: string;
+  entries: TabEntries;
   search: string;
-  count: number;
-  items: Item[];
   tabButton: HTMLButtonElement;
   countEl: HTMLElement;
   panel: HTMLElement;
-  list: HTMLElement;
+  list: WindowedList;
   filterButtons: HTMLButtonElement[];
-  savedScroll: number;
-  scrollPending: boolean;
-  chunk: HTMLElement | null;
-  chunkFill: number;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function toolButton(title: string, iconName: Parameters<typeof icon>[0], extra = ""): HTMLButtonElement {
@@ -98,7 +80,6 @@ function setActive(button: HTMLElement, on: boolean): void {
 
 export function mountLogView(root: HTMLElement, options: LogViewOptions): LogView {
   const doc = root.ownerDocument;
-  installFilterRules(doc);
   const platform = options.platform ?? platformOf(options.basePath);
 
   root.classList.add("lv");
@@ -126,11 +107,23 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     bannerBox = el("div", "");
     root.append(bannerBox);
   }
-  const banner: DebugBanner = createDebugBanner(bannerBox, platform, options.docLinks ?? DOC_LINKS);
-  root.append(header, body, footer);
+  const banner: DebugBanner = createDebugBanner(bannerBox, platform, {
+    docLinks: options.docLinks ?? DOC_LINKS,
+    onCopyFailed: () => addLog(COPY_FAILED_NOTICE, "error"),
+  });
+  const extras = el("div", "lv-extras");
+  root.append(header, body, extras, footer);
 
   const entryTemplate = el("div", "lv-entry");
   entryTemplate.append(el("span", "lv-time"), el("span", "lv-label"), el("span", "lv-msg"));
+
+  function paintRow(row: HTMLElement, tab: LogTab, type: string, time: number, message: string): void {
+    row.className = `lv-entry ${TYPE_CLASS.test(type) ? `lv-t-${type}` : "lv-t-other"}`;
+    const [timeEl, labelEl, msgEl] = row.children as unknown as HTMLElement[];
+    timeEl.textContent = formatTime(new Date(time));
+    labelEl.textContent = labelOf(tab, type);
+    msgEl.textContent = message;
+  }
 
   const tabs = {} as Record<LogTab, TabState>;
   for (const tab of TABS) {
@@ -156,31 +149,27 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     search.placeholder = SEARCH_PLACEHOLDERS[tab];
     search.setAttribute("aria-label", SEARCH_PLACEHOLDERS[tab]);
     filterRow.append(search);
-    const list = el("div", "lv-list");
-    list.dataset.tab = tab;
-    panel.append(filterRow, list);
+    const scroller = el("div", "lv-list");
+    scroller.dataset.tab = tab;
+    panel.append(filterRow, scroller);
     body.append(panel);
 
-    const state: TabState = {
-      filter: "all",
-      search: "",
-      count: 0,
-      items: [],
-      tabButton,
-      countEl,
-      panel,
-      list,
-      filterButtons,
-      savedScroll: 0,
-      scrollPending: false,
-      chunk: null,
-      chunkFill: 0,
-    };
+    const entries = new TabEntries();
+    const list = new WindowedList(scroller, entries, {
+      create: () => entryTemplate.cloneNode(true) as HTMLElement,
+      paint: (row, item) => paintRow(row, tab, entries.types[item], entries.times[item], entries.messages[item]),
+      probe(message) {
+        const row = entryTemplate.cloneNode(true) as HTMLElement;
+        paintRow(row, tab, "system", Date.now(), message);
+        return { row, message: row.children[2] as HTMLElement };
+      },
+    });
+    const state: TabState = { entries, search: "", tabButton, countEl, panel, list, filterButtons };
     tabs[tab] = state;
 
     filterButtons.forEach((b, i) =>
       b.addEventListener("click", () => {
-        state.filter = FILTERS[tab][i].value;
+        entries.filter = FILTERS[tab][i].value;
         applyFilters(tab);
       }),
     );
@@ -199,109 +188,64 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   let copyResetTimer: ReturnType<typeof setTimeout> | undefined;
 
   function updateTabCounts(only?: LogTab): void {
-    for (const tab of only ? [only] : TABS) tabs[tab].countEl.textContent = String(tabs[tab].count);
+    for (const tab of only ? [only] : TABS) tabs[tab].countEl.textContent = String(tabs[tab].entries.count);
   }
 
-  function appendEntry(state: TabState, entry: HTMLElement): void {
-    if (!state.chunk || state.chunkFill >= CHUNK_SIZE) {
-      state.chunk = el("div", "lv-chunk");
-      state.chunkFill = 0;
-      state.list.appendChild(state.chunk);
-    }
-    state.chunk.appendChild(entry);
-    state.chunkFill += 1;
-  }
-
-  function isMiss(item: { lower: string }, search: string): boolean {
-    return search !== "" && !item.lower.includes(search);
-  }
-
+  /**
+   * Re-selects the tab's rows and shows them at once: at the end when the list followed it,
+   * else from the entry that was at the top (or the next one that still matches).
+   */
   function applyFilters(tab: LogTab): void {
     const state = tabs[tab];
-    state.filterButtons.forEach((b, i) => setActive(b, FILTERS[tab][i].value === state.filter));
-    if (state.filter === "all") delete state.list.dataset.filter;
-    else state.list.dataset.filter = state.filter;
-    const search = state.search.toLowerCase();
-    // Only entries whose search result changed are touched.
-    for (const item of state.items) {
-      const miss = isMiss(item, search);
-      if (miss !== item.miss) {
-        item.miss = miss;
-        item.el.classList.toggle("lv-miss", miss);
-      }
-    }
-  }
-
-  function scrollToBottom(state: TabState): void {
-    state.list.scrollTop = state.list.scrollHeight;
-  }
-
-  // A burst of entries scrolls once per frame instead of forcing a layout per entry.
-  function requestScroll(state: TabState): void {
-    if (state.scrollPending) return;
-    state.scrollPending = true;
-    requestAnimationFrame(() => {
-      state.scrollPending = false;
-      if (autoScroll && tabs[current] === state) scrollToBottom(state);
-    });
+    const { entries, list } = state;
+    state.filterButtons.forEach((b, i) => setActive(b, FILTERS[tab][i].value === entries.filter));
+    const anchor = list.isFollowingEnd() ? "end" : (list.topItem() ?? "top");
+    entries.setFilter(entries.filter, state.search);
+    list.reset(anchor);
+    if (tab === current) list.render();
   }
 
   function addLog(message: string, type?: string): void {
     const { tab, type: entryType } = classify(message, type);
     const state = tabs[tab];
-    const time = new Date();
-    const entry = entryTemplate.cloneNode(true) as HTMLElement;
-    entry.classList.add(TYPE_CLASS.test(entryType) ? `lv-t-${entryType}` : "lv-t-other");
-    const [timeEl, labelEl, msgEl] = entry.children as unknown as HTMLElement[];
-    timeEl.textContent = formatTime(time);
-    labelEl.textContent = labelOf(tab, entryType);
-    msgEl.textContent = message;
-
-    const lower = message.toLowerCase();
-    const miss = isMiss({ lower }, state.search.toLowerCase());
-    if (miss) entry.classList.add("lv-miss");
-    state.count += 1;
-    state.items.push({ message, type: entryType, time, lower, el: entry, miss });
-    appendEntry(state, entry);
+    if (state.entries.add(message, entryType, Date.now())) state.list.appended();
     // The other tab's count did not change.
     updateTabCounts(tab);
-    if (autoScroll && tab === current) requestScroll(state);
+    if (autoScroll && tab === current) state.list.scrollToEnd();
   }
 
   function switchTab(tab: LogTab): void {
     if (tab === current) return;
-    const leaving = tabs[current];
-    leaving.savedScroll = leaving.list.scrollTop;
     current = tab;
     for (const t of TABS) {
       setActive(tabs[t].tabButton, t === tab);
       tabs[t].panel.hidden = t !== tab;
     }
-    const shown = tabs[tab];
-    if (autoScroll) scrollToBottom(shown);
-    else shown.list.scrollTop = shown.savedScroll;
+    const shown = tabs[tab].list;
+    if (autoScroll) shown.scrollToEnd();
+    shown.render();
   }
 
-  function copyAll(): void {
-    const text = tabs[current].items.map(copyLine).join("\n");
-    navigator.clipboard.writeText(text).then(
-      () => {
-        setIcon(copyBtn, "check");
-        if (copyResetTimer !== undefined) clearTimeout(copyResetTimer);
-        copyResetTimer = setTimeout(() => setIcon(copyBtn, "copy"), COPY_CONFIRM_MS);
-      },
-      () => undefined,
-    );
+  async function copyAll(): Promise<void> {
+    const { entries } = tabs[current];
+    const lines: string[] = new Array(entries.count);
+    for (let i = 0; i < entries.count; i++) lines[i] = copyLine({ type: entries.types[i], message: entries.messages[i] });
+    if (!(await copyText(lines.join("\n"), doc))) {
+      addLog(COPY_FAILED_NOTICE, "error");
+      return;
+    }
+    setIcon(copyBtn, "check");
+    if (copyResetTimer !== undefined) clearTimeout(copyResetTimer);
+    copyResetTimer = setTimeout(() => setIcon(copyBtn, "copy"), COPY_CONFIRM_MS);
   }
 
   function clear(): void {
-    const state = tabs[current];
-    state.list.replaceChildren();
-    state.chunk = null;
-    state.items = [];
-    state.count = 0;
+    const { entries, list } = tabs[current];
+    entries.clear();
+    list.reset("top");
     updateTabCounts();
     addLog(CLEARED[current], "system");
+    list.render();
   }
 
   function setFullscreen(on: boolean): void {
@@ -321,7 +265,8 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     const event = parseLogEvent(data);
     if (!event) return;
     if (event.type === "url") banner.show(event.message);
-    addLog(event.message);
+    // The channel's own warnings (a page that lost lines) say so by their type, not their text.
+    addLog(event.message, event.type === "warn" ? "warn" : undefined);
   }
 
   const onKey = (e: KeyboardEvent) => {
@@ -332,8 +277,9 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   autoScrollBtn.addEventListener("click", () => {
     autoScroll = !autoScroll;
     setActive(autoScrollBtn, autoScroll);
+    if (!autoScroll) for (const tab of TABS) tabs[tab].list.hold();
   });
-  copyBtn.addEventListener("click", copyAll);
+  copyBtn.addEventListener("click", () => void copyAll());
   expandBtn.addEventListener("click", () => {
     expanded = !expanded;
     root.classList.toggle("lv-expanded", expanded);
@@ -354,6 +300,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   return {
     addLog,
     handleFrame,
+    extras,
     connect(url) {
       if (socket) return;
       const loc = doc.defaultView?.location ?? { protocol: "http:", host: "" };
@@ -374,6 +321,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     },
     destroy() {
       doc.removeEventListener("keydown", onKey);
+      for (const tab of TABS) tabs[tab].list.destroy();
       socket?.close();
     },
   };

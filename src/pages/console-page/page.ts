@@ -1,0 +1,120 @@
+// The LG and Tizen console pages: one page, configured by platform. The log view, the remote
+// panel and the webcam panel are the shared widgets of ../console.
+import { markDesktopWindow, pageBridge } from "../shared/desktop.js";
+import { byId } from "../console/dom.js";
+import { postJson } from "../console/http.js";
+import { placeIcons } from "../console/icons.js";
+import { basePathFrom, type Platform } from "../console/log-format.js";
+import { mountLogView, type LogView } from "../console/log-view.js";
+import { createRemotePanel } from "../console/remote-panel.js";
+import { mountWebcamPanel } from "../console/webcam-panel.js";
+import { createAppsRegion } from "./apps.js";
+import { createBuildDialog } from "./build-dialog.js";
+import { createSettingsDialog } from "./settings-dialog.js";
+import { createStatus, getIPLocation } from "./status.js";
+
+export interface ConsolePageConfig {
+  platform: Platform;
+  /** Package files of the platform: ".ipk" or ".wgt". */
+  extension: string;
+  /** The remote's keyboard field (LG). */
+  keyboardField: boolean;
+  /** No second refresh of the apps list while one runs and shortly after (Tizen). */
+  lockRefresh: boolean;
+  /** Opening the remote asks the back end to open its channel to the TV (Tizen). */
+  connectOnRemoteOpen: boolean;
+  /** The settings dialog with "Open Dev App" (LG). */
+  settingsDialog: boolean;
+}
+
+export interface ConsolePage {
+  logView: LogView;
+}
+
+/** Under 768 px the sidebar is out of view; the menu button brings it in over the page. */
+function wireNarrowSidebar(): (open: boolean) => void {
+  const menu = byId<HTMLButtonElement>("menu-button");
+  const scrim = byId("sidebar-scrim");
+  const setOpen = (open: boolean) => {
+    document.body.classList.toggle("sidebar-open", open);
+    menu.setAttribute("aria-expanded", String(open));
+  };
+  menu.addEventListener("click", () => setOpen(!document.body.classList.contains("sidebar-open")));
+  scrim.addEventListener("click", () => setOpen(false));
+  return setOpen;
+}
+
+export function startConsolePage(config: ConsolePageConfig): ConsolePage {
+  markDesktopWindow();
+  placeIcons(document);
+  // The page is served under its platform's prefix; the prefix stands in elsewhere.
+  const base = basePathFrom(window.location.pathname) || `/${config.platform}`;
+
+  const logView = mountLogView(byId("console"), {
+    basePath: base,
+    platform: config.platform,
+    bannerRoot: byId("debug-banner"),
+  });
+  logView.connect();
+  const addLog = (message: string, type: string) => logView.addLog(message, type);
+
+  const setSidebarOpen = wireNarrowSidebar();
+  const remoteButton = byId<HTMLButtonElement>("remote-button");
+  const remote = createRemotePanel(document, {
+    keyRoute: `${base}/keys/down`,
+    keyboardField: config.keyboardField,
+    onShow: config.connectOnRemoteOpen ? () => void postJson(`${base}/device/ws/connect`).catch(() => undefined) : undefined,
+  });
+  document.body.append(remote.element);
+  remote.onChange((shown) => remoteButton.setAttribute("aria-pressed", String(shown)));
+  remoteButton.addEventListener("click", () => {
+    remote.toggle();
+    setSidebarOpen(false);
+  });
+
+  const webcamRegion = document.createElement("div");
+  webcamRegion.className = "webcam-panel";
+  byId("video-panels").append(webcamRegion);
+  const webcam = mountWebcamPanel(webcamRegion, byId("webcam-toggle-slot"), { cameraRoute: `${base}/device/config`, addLog });
+
+  const apps = createAppsRegion(document, { base, extension: config.extension, lockRefresh: config.lockRefresh, addLog });
+  const build = createBuildDialog(document, { route: `${base}/create_debug_app`, refreshApps: () => void apps.getApps() });
+  byId("build-button").addEventListener("click", () => {
+    build.open();
+    setSidebarOpen(false);
+  });
+  if (config.settingsDialog) {
+    const settings = createSettingsDialog(document, `${base}/open_dev_app`);
+    byId("settings-button").addEventListener("click", () => {
+      settings.open();
+      setSidebarOpen(false);
+    });
+  }
+  // Links to a new window (the banner's DevTools address among them) go to the system browser.
+  document.addEventListener("click", (event) => {
+    const link = (event.target as Element | null)?.closest?.<HTMLAnchorElement>('a[target="_blank"]');
+    const bridge = pageBridge();
+    if (!link || !bridge || !link.href) return;
+    event.preventDefault();
+    bridge.openExternal(link.href);
+  });
+
+  const status = createStatus(document, {
+    connectedRoute: `${base}/device/connected`,
+    deviceInfoRoute: `/${config.platform}/device-info`,
+  });
+  const startUp = () => {
+    // Each updates its own region whenever its answer comes; none waits for another.
+    webcam.size();
+    void status.checkConnection();
+    void getIPLocation(document);
+    void apps.getApps();
+    void webcam.setupVideoStream();
+    void webcam.checkWebcamStatus();
+    apps.setupDropZone();
+  };
+  if (document.readyState === "complete") startUp();
+  else window.addEventListener("load", startUp, { once: true });
+
+  return { logView };
+}
