@@ -13,6 +13,7 @@ import { installFakeAres, type FakeAres } from "./fake-ares.js";
 import { installFakeTizen, type FakeTizen } from "./fake-tizen.js";
 import { fakeMediamtx, installFakeTools, type FakeMediamtx, type FakeTools } from "./fake-tools.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./server.js";
+import { removeDir } from "./temp.js";
 
 const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 const SHIPPED_CAM_CONFIG = path.join(REPO, "resources", "cam", "mediamtx.yml");
@@ -162,11 +163,12 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
     await context?.close();
     await server?.close();
     await lgTv?.close();
+    // A device list the page asked for may still be running when the case ends.
     ares?.killAll();
     sdb?.killAll();
     mtx?.cleanUp();
     tools?.remove();
-    for (const dir of [appDir, home, server?.rootDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [appDir, home, server?.rootDir]) if (dir) removeDir(dir);
   });
 
   const settingsFile = () => path.join(server!.rootDir, "settings.json");
