@@ -163,12 +163,12 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
     await context?.close();
     await server?.close();
     await lgTv?.close();
-    // A device list the page asked for may still be running when the case ends.
+    // A device list or ZeroTier look-up the page asked for may still be running when the case ends.
     ares?.killAll();
     sdb?.killAll();
     mtx?.cleanUp();
-    tools?.remove();
-    for (const dir of [appDir, home, server?.rootDir]) if (dir) removeDir(dir);
+    const toolsRoot = tools && path.dirname(tools.binDir);
+    for (const dir of [appDir, home, server?.rootDir, toolsRoot]) if (dir) removeDir(dir);
   });
 
   const settingsFile = () => path.join(server!.rootDir, "settings.json");
