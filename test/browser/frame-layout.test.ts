@@ -19,8 +19,6 @@ const TABS = [
 const WIDTHS = [1280, 800, 390, 360];
 const PUBLIC_DIR = path.resolve(import.meta.dirname, "..", "..", "web", "public");
 // Placeholders, replaced by their real pages elsewhere.
-const PLACEHOLDER_PAGES = new Set(["network-content.html", "settings-content.html"]);
-
 /** Whether a click at the middle of `selector` lands on it (nothing else lies on top). */
 function hitsItself(page: Page, selector: string): Promise<boolean> {
   return page.$eval(selector, (el) => {
@@ -115,10 +113,10 @@ describe.skipIf(!exe)("shell pages on a phone", () => {
 
   const pages = fs
     .readdirSync(PUBLIC_DIR)
-    .filter((name) => name.endsWith(".html") && !PLACEHOLDER_PAGES.has(name))
+    .filter((name) => name.endsWith(".html"))
     .map((name) => `/${name}`);
 
-  it.each([...pages, "/documentation"])("%s lays out at the phone's width", async (pagePath) => {
+  it.each([...pages, "/lg/", "/tizen/", "/settings-page", "/network-page", "/documentation"])("%s lays out at the phone's width", async (pagePath) => {
     suite.store({ role: "host", lastPage: "home" });
     const page = await suite.newPage();
     await page.goto(`${suite.base}${pagePath}`);
