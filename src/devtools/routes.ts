@@ -24,10 +24,15 @@ const SCREEN_HEADERS = {
   "Cache-Control": "no-store",
   "X-Content-Type-Options": "nosniff",
 };
-const PART_END = Buffer.from("\r\n");
+// A browser shows a part once the next one has begun, and a still screen sends no next frame:
+// so each frame is followed at once by the boundary and the headers of the part to come. The
+// parts carry no length; the boundary alone ends them.
+const PART_HEAD = Buffer.from(`--${SCREEN_BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`);
+const PART_END = Buffer.concat([Buffer.from("\r\n"), PART_HEAD]);
 
-function partHead(length: number): Buffer {
-  return Buffer.from(`--${SCREEN_BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${length}\r\n\r\n`);
+function startStream(res: Response): void {
+  res.writeHead(200, SCREEN_HEADERS);
+  res.write(PART_HEAD);
 }
 
 /** The status of a failed debug step: nothing under debug, the engine refusing, or no answer. */
@@ -59,7 +64,7 @@ function responseViewer(res: Response): ScreenViewer {
   let waiting: Buffer | null = null;
   let busy = false;
   const write = (jpeg: Buffer) => {
-    busy = !res.write(Buffer.concat([partHead(jpeg.length), jpeg, PART_END]));
+    busy = !res.write(Buffer.concat([jpeg, PART_END]));
     if (busy) {
       res.once("drain", () => {
         busy = false;
@@ -121,7 +126,7 @@ export function registerDebugRoutes(router: Router, basePath: string, inspector:
       // Headers go out before the first frame, which a later viewer is given at once.
       leave = await inspector.watchScreen({
         frame(jpeg) {
-          if (!res.headersSent) res.writeHead(200, SCREEN_HEADERS);
+          if (!res.headersSent) startStream(res);
           viewer.frame(jpeg);
         },
         end: () => viewer.end(),
@@ -134,9 +139,6 @@ export function registerDebugRoutes(router: Router, basePath: string, inspector:
       leave();
       return;
     }
-    if (!res.headersSent) {
-      res.writeHead(200, SCREEN_HEADERS);
-      res.flushHeaders();
-    }
+    if (!res.headersSent) startStream(res);
   });
 }

@@ -28,17 +28,21 @@ export function openScreenStream(url: string): Promise<ScreenStream> {
       const boundary = /boundary=([^;]+)/.exec(res.headers["content-type"] ?? "")?.[1] ?? "";
       const ended = new Promise<void>((r) => res.once("close", () => r()));
 
+      // Each part: the boundary line, its headers, a blank line, the JPEG, then CRLF before the
+      // next boundary; a part is whole once the next one has begun.
+      const delimiter = Buffer.from(`--${boundary}\r\n`);
+      const nextPart = Buffer.from(`\r\n--${boundary}\r\n`);
       const parse = () => {
         for (;;) {
-          const headEnd = pending.indexOf(HEAD_END);
+          if (pending.length < delimiter.length) return;
+          if (!pending.subarray(0, delimiter.length).equals(delimiter)) throw new Error(`no boundary where a part starts: ${pending.subarray(0, 40).toString("latin1")}`);
+          const headEnd = pending.indexOf(HEAD_END, delimiter.length);
           if (headEnd < 0) return;
-          const head = pending.subarray(0, headEnd).toString("latin1");
-          if (!head.includes(`--${boundary}`)) throw new Error(`part without its boundary: ${head}`);
-          const length = Number(/Content-Length: (\d+)/i.exec(head)?.[1]);
           const start = headEnd + HEAD_END.length;
-          if (pending.length < start + length + 2) return;
-          frames.push(Buffer.from(pending.subarray(start, start + length)));
-          pending = pending.subarray(start + length + 2);
+          const end = pending.indexOf(nextPart, start);
+          if (end < 0) return;
+          frames.push(Buffer.from(pending.subarray(start, end)));
+          pending = pending.subarray(end + 2);
           for (const w of waiters.splice(0)) {
             const found = frames.find((f, i) => i >= w.from && w.match(f));
             if (found) w.resolve(found);
