@@ -138,15 +138,17 @@ export function createAppInspector(deps: AppInspectorDeps): AppInspector {
 
     async evaluate(expression) {
       if (!relay.isConnected()) throw notUnderDebug();
+      // Sent before the line goes out, so the engine is at work while the channel writes.
+      const answered = sendCompatible(
+        relay,
+        "Runtime.evaluate",
+        { expression, objectGroup: OBJECT_GROUP, includeCommandLineAPI: true, generatePreview: true, awaitPromise: true },
+        ["objectGroup", "includeCommandLineAPI", "generatePreview", "awaitPromise"],
+      );
       broadcastLog(COMMAND_PREFIX + expression);
       let answer: Record<string, unknown>;
       try {
-        answer = await sendCompatible(
-          relay,
-          "Runtime.evaluate",
-          { expression, objectGroup: OBJECT_GROUP, includeCommandLineAPI: true, generatePreview: true, awaitPromise: true },
-          ["objectGroup", "includeCommandLineAPI", "generatePreview", "awaitPromise"],
-        );
+        answer = await answered;
       } catch (err) {
         // Every viewer saw the command go out; each sees why it got no result.
         broadcastLog(RESULT_PREFIX + (err as Error).message, "error");

@@ -1,6 +1,6 @@
 // What the console pages ask of the world beyond the local server, answered in the browser:
-// the IP-geolocation service, and routes that other parts of the program serve (the webcam
-// service, the Tizen back end) answered exactly as their contracts give them.
+// the IP-geolocation service, and the webcam service's routes answered as their contract gives
+// them where a case does not need the real service.
 import { expect } from "vitest";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 
