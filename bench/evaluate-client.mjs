@@ -53,7 +53,7 @@ const results = [];
 for (const expression of expressions) {
   const paths = { route: () => post(routeUrl, expression), direct: () => direct(expression), http: () => post(bareUrl, expression) };
   const best = {};
-  for (const [name, once] of Object.entries(paths)) await perCall(50, once);
+  for (const once of Object.values(paths)) await perCall(50, once);
   // Rounds take turns, so a busy moment of the machine hits every path alike.
   for (let r = 0; r < rounds; r++) {
     for (const [name, once] of Object.entries(paths)) best[name] = Math.min(best[name] ?? Infinity, await perCall(calls, once));
