@@ -5,7 +5,7 @@ import WebSocket from "ws";
 import { serverLog, type ServerLog } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
-import { eventLineForMessage, type EventLine } from "./format.js";
+import { eventLineForMessage, parseFrame, type EventLine } from "./format.js";
 
 export const LG_DEBUGGER_PREFIX = "[LG Debugger]";
 export const TIZEN_DEBUGGER_PREFIX = "[Debugger]";
@@ -204,15 +204,8 @@ interface Connection {
 const ID_MEMBER = '"id"';
 
 function replyOf(text: string): { id: number; result?: unknown; error?: unknown } | null {
-  let msg: unknown;
-  try {
-    msg = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof msg !== "object" || msg === null) return null;
-  const { id, method } = msg as { id?: unknown; method?: unknown };
-  return typeof id === "number" && method === undefined ? (msg as { id: number }) : null;
+  const msg = parseFrame(text);
+  return msg !== null && typeof msg.id === "number" && msg.method === undefined ? (msg as { id: number }) : null;
 }
 
 function engineError(error: unknown): CdpError {
@@ -235,6 +228,10 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     broadcastLog(line);
   }
 
+  const tellDisconnected = () => {
+    for (const handler of [...disconnectHandlers]) handler();
+  };
+
   /** Once per connection: its unanswered commands fail, and listeners hear that it is gone. */
   function ended(connection: Connection, wasCurrent: boolean): void {
     const waiting = [...connection.pending.values()];
@@ -243,7 +240,7 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
       timers.clearTimeout(p.timer);
       p.reject(new DebugCommandError("closed", CONNECTION_CLOSED));
     }
-    if (wasCurrent) for (const handler of [...disconnectHandlers]) handler();
+    if (wasCurrent) tellDisconnected();
   }
 
   function takeReply(connection: Connection, text: string): boolean {
@@ -263,14 +260,9 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     let named = false;
     for (const method of eventHandlers.keys()) if (text.includes(`"${method}"`)) named = true;
     if (!named) return false;
-    let msg: { method?: unknown; params?: unknown };
-    try {
-      msg = JSON.parse(text) as typeof msg;
-    } catch {
-      return false;
-    }
-    const handlers = typeof msg.method === "string" ? eventHandlers.get(msg.method) : undefined;
-    if (!handlers) return false;
+    const msg = parseFrame(text);
+    const handlers = typeof msg?.method === "string" ? eventHandlers.get(msg.method) : undefined;
+    if (!msg || !handlers) return false;
     const params = typeof msg.params === "object" && msg.params !== null ? (msg.params as Record<string, unknown>) : {};
     for (const handler of [...handlers]) handler(params);
     return true;
@@ -304,7 +296,7 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     current = connection;
     if (previous) {
       previous.closeOnPurpose();
-      for (const handler of [...disconnectHandlers]) handler();
+      tellDisconnected();
     }
 
     ws.on("open", () => {
@@ -372,7 +364,7 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
       current = null;
       if (connection) {
         connection.closeOnPurpose();
-        for (const handler of [...disconnectHandlers]) handler();
+        tellDisconnected();
       }
     },
     isConnected: () => current !== null && current.ws.readyState === WebSocket.OPEN,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
-import { fakeGeolocation, fakeWebcam, keepToLoopback, logRows, openConsole } from "../helpers/console-page.js";
+import { fakeGeolocation, fakeWebcam, keepToLoopback, logRows, openConsole, showAtSize } from "../helpers/console-page.js";
 import { APP_STARTED, startLgDebugRoad, type LgDebugRoad } from "../helpers/lg-debug-road.js";
 
 const exe = chromiumOrSkip("console command line and screen panel");
@@ -145,15 +145,7 @@ describe.skipIf(!exe)("the console's way into the app under debug", () => {
 
     // Tall windows, so one picture holds the screen panel and the command line under the log.
     for (const [width, height] of [[1280, 1500], [800, 1700], [390, 2300]]) {
-      await page.setViewportSize({ width, height });
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      if (width < 768) {
-        // The sidebar slides out of view.
-        await expect.poll(async () => {
-          const sidebar = (await page.locator("#sidebar").boundingBox())!;
-          return sidebar.x + sidebar.width;
-        }).toBeLessThanOrEqual(0);
-      }
+      await showAtSize(page, width, height);
       expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
       const frame = (await page.locator(".screen-frame").boundingBox())!;
       expect(Math.abs(frame.height - (frame.width * 9) / 16)).toBeLessThan(2);

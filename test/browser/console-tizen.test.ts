@@ -11,7 +11,7 @@ import { startFakeCdp, type FakeCdp } from "../fixtures/fake-cdp.js";
 import { startFakeSamsungRemote, type FakeSamsungRemote } from "../fixtures/fake-samsung-remote.js";
 import { writeWgt, configXml } from "../fixtures/wgt.mjs";
 import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
-import { answerDialogs, dropFiles, fakeGeolocation, keepToLoopback, logRows, notices, openConsole, recordRequests } from "../helpers/console-page.js";
+import { answerDialogs, dropFiles, fakeGeolocation, keepToLoopback, logRows, notices, openConsole, recordRequests, showAtSize } from "../helpers/console-page.js";
 import { attachedTv } from "../helpers/fake-tizen.js";
 import { fakeMediamtx, type FakeMediamtx } from "../helpers/fake-tools.js";
 import { startTestServer, tempDir, type TestServer } from "../helpers/server.js";
@@ -309,15 +309,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
       channel.broadcastLog("[NET] → GET http://192.168.1.20:8080/api/catalogue");
       await expect.poll(async () => (await logRows(page)).length).toBe(before + 4);
       for (const [width, height] of [[1280, 900], [800, 900], [390, 844]]) {
-        await page.setViewportSize({ width, height });
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        if (width < 768) {
-          // It slides out of view.
-          await expect.poll(async () => {
-            const box = (await page.locator("#sidebar").boundingBox())!;
-            return box.x + box.width;
-          }).toBeLessThanOrEqual(0);
-        }
+        await showAtSize(page, width, height);
         await page.screenshot({ path: artifactPath(`tizen-console-${width}.png`) });
         expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
       }
