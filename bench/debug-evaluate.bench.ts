@@ -53,6 +53,7 @@ it("evaluate through the route vs a direct CDP call", async () => {
         calls: CALLS,
         rounds: ROUNDS,
         params: PARAMS,
+        enables: ["Runtime.enable", "Log.enable", "Console.enable", "Network.enable"],
       },
     });
     const results = await new Promise<Result[]>((resolve, reject) => {

@@ -6,7 +6,7 @@ import http from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 
-const { routeUrl, bareUrl, pageWsUrl, expressions, calls, rounds, params } = workerData;
+const { routeUrl, bareUrl, pageWsUrl, expressions, calls, rounds, params, enables } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function post(url, expression) {
@@ -32,16 +32,19 @@ ws.on("message", (data) => {
   const msg = JSON.parse(data.toString());
   waiting.get(msg.id)?.();
 });
-function direct(expression) {
+function send(method, commandParams) {
   const id = ++nextId;
   return new Promise((resolve) => {
     waiting.set(id, () => {
       waiting.delete(id);
       resolve();
     });
-    ws.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, ...params } }));
+    ws.send(JSON.stringify(commandParams === undefined ? { id, method } : { id, method, params: commandParams }));
   });
 }
+const direct = (expression) => send("Runtime.evaluate", { expression, ...params });
+// A client that watches the app as the relay does (and any DevTools front end more so).
+for (const method of enables) await send(method);
 
 async function perCall(n, once) {
   const start = process.hrtime.bigint();

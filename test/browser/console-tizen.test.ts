@@ -222,7 +222,12 @@ describe.skipIf(!exe)("Tizen console page", () => {
     it("builds, installs with a debug launch that reaches the log and the URL banner, runs a command, deletes", async () => {
       const cdp: FakeCdp = await startFakeCdp({
         script: [consoleLogEvent("hello from the Samsung TV"), requestEvent("http://192.168.1.20:8080/api/items", "Fetch")],
-        answer: (req) => (req.method === "Runtime.evaluate" ? { result: { result: { type: "number", value: 42, description: "42" } } } : undefined),
+        answer: (req) => {
+          if (req.method === "Runtime.evaluate") return { result: { result: { type: "number", value: 42, description: "42" } } };
+          // An engine too old for screencasts.
+          if (req.method === "Page.startScreencast") return { error: { code: -32601, message: "'Page.startScreencast' wasn't found" } };
+          return undefined;
+        },
       });
       cleanups.push(() => cdp.close());
       env.fake.setState({ ...env.fake.state(), debugPort: cdp.port });
@@ -257,6 +262,10 @@ describe.skipIf(!exe)("Tizen console page", () => {
       await page.fill(".cmd-input", "6*7");
       await page.keyboard.press("Enter");
       await expect.poll(async () => (await logRows(page)).map((r) => r.message)).toEqual(expect.arrayContaining(["> 6*7", "< 42"]));
+      // The Screen panel says in the engine's words why there is no picture.
+      await page.click(".screen-show");
+      await expect.poll(() => page.textContent(".screen-text")).toBe("'Page.startScreencast' wasn't found");
+      expect(await page.isVisible(".screen-frame")).toBe(false);
 
       await card("old.wgt").locator(".app-delete").click();
       expect(dialogs.seen.at(-1)).toBe('confirm: Delete "old.wgt"?');
