@@ -14,8 +14,8 @@ import { CdpError, DebugCommandError, NO_APP_UNDER_DEBUG } from "./relay.js";
 export const EXPRESSION_LIMIT_BYTES = 64 * 1024;
 export const EXPRESSION_REQUIRED = "Expression is required";
 export const EXPRESSION_TOO_LARGE = "Expression too large (limit 64 KiB)";
-// Code runs in the developer's app: only a JSON body, which no foreign page can send without
-// a preflight that admission refuses.
+// Code runs in the developer's app: only a JSON body, which a page of another origin cannot
+// send without a preflight, and admission answers one only for the granted localhost origins.
 export const JSON_BODY_REQUIRED = "Expected a JSON body";
 export const SCREEN_BOUNDARY = "glimmerdeck-frame";
 
