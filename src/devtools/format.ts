@@ -253,19 +253,25 @@ export interface EventLine {
 
 const CONSOLE_API_SOURCE = "console-api";
 
-/** Parses one text frame from the TV and builds its line; never throws. */
-export function eventLineForMessage(text: string): EventLine | null {
-  const named = TABLE_METHOD.exec(text);
-  if (named === null) return null;
-  if (named[1].startsWith("Network.") && !XHR_OR_FETCH_TYPE.test(text)) return null;
+/** A frame's JSON object, or null when it is no JSON or no object. */
+export function parseFrame(text: string): Record<string, unknown> | null {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof msg !== "object" || msg === null) return null;
-  const { method, params } = msg as { method?: unknown; params?: unknown };
+  return typeof msg === "object" && msg !== null ? (msg as Record<string, unknown>) : null;
+}
+
+/** Parses one text frame from the TV and builds its line; never throws. */
+export function eventLineForMessage(text: string): EventLine | null {
+  const named = TABLE_METHOD.exec(text);
+  if (named === null) return null;
+  if (named[1].startsWith("Network.") && !XHR_OR_FETCH_TYPE.test(text)) return null;
+  const msg = parseFrame(text);
+  if (msg === null) return null;
+  const { method, params } = msg;
   const line = lineForEvent(method, params);
   if (line === null) return null;
   const consoleApiMessage =

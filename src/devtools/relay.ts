@@ -3,8 +3,9 @@
 import http from "node:http";
 import WebSocket from "ws";
 import { serverLog, type ServerLog } from "../common/log.js";
+import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
-import { eventLineForMessage, type EventLine } from "./format.js";
+import { eventLineForMessage, parseFrame, type EventLine } from "./format.js";
 
 export const LG_DEBUGGER_PREFIX = "[LG Debugger]";
 export const TIZEN_DEBUGGER_PREFIX = "[Debugger]";
@@ -22,6 +23,35 @@ export const SUPERSEDED = "Superseded by a newer debugger connection";
 export const CANCELLED = "Cancelled by a disconnect";
 /** How long a console call's Console.messageAdded waits for its Runtime.consoleAPICalled twin. */
 export const CONSOLE_PAIR_WAIT_MS = 200;
+/** How long a command waits for the engine's answer. */
+export const COMMAND_TIMEOUT_MS = 10_000;
+
+export const NO_APP_UNDER_DEBUG = "No app under debug";
+export const CONNECTION_CLOSED = "The app's debug connection closed before it answered";
+export const commandTimedOut = (ms: number) => `No answer from the app within ${ms / 1000} s`;
+
+export type CommandFailure = "no-app" | "closed" | "timeout";
+
+/** A command that got no answer from the engine: none under debug, the connection gone, or silence. */
+export class DebugCommandError extends Error {
+  constructor(
+    readonly reason: CommandFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The engine's own error answer to a command (a method or parameter it does not know, say). */
+export class CdpError extends Error {
+  constructor(
+    readonly code: number,
+    readonly engineMessage: string,
+    readonly data?: string,
+  ) {
+    super(data ? `${engineMessage}: ${data}` : engineMessage);
+  }
+}
 
 const TARGET_LIST_PATH = "/json";
 // Sent in this order on every new connection, ids counting from 1.
@@ -38,26 +68,42 @@ export interface DevtoolsRelayDeps {
   /** Time-out of GET /json; a tunnel that accepts and never answers must not hang the connect. */
   targetListTimeoutMs?: number;
   consolePairWaitMs?: number;
+  /** Time-out of a command's answer (10 s). */
+  commandTimeoutMs?: number;
+  /** The clock of command time-outs. */
+  timers?: Timers;
 }
 
-export interface LgDevtoolsRelay {
+/** The way back to the app: commands with their answers, and events that make no log line. */
+export interface DevtoolsCommands {
+  /**
+   * Sends one command on the current connection and resolves with its `result`. Rejects with
+   * a `DebugCommandError` (no open connection, closed before the answer, time-out) or the
+   * engine's `CdpError`.
+   */
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Calls `handler` with the params of each such event of the current connection; returns the unsubscribe. */
+  onEvent(method: string, handler: (params: Record<string, unknown>) => void): () => void;
+  /** Calls `handler` whenever the current connection ends (closed, replaced, disconnected). */
+  onDisconnect(handler: () => void): () => void;
+  isConnected(): boolean;
+}
+
+export interface LgDevtoolsRelay extends DevtoolsCommands {
   /** Resolves with the target's WebSocket address once connecting has started. */
   connectToDebugger(inspectorAddress: string): Promise<string>;
   disconnect(): void;
-  isConnected(): boolean;
 }
 
-export interface TizenDevtoolsRelay {
+export interface TizenDevtoolsRelay extends DevtoolsCommands {
   /** Resolves with the target's WebSocket address once connecting has started. */
   connectToDebugger(ip: string, port: number): Promise<string>;
   disconnect(): void;
-  isConnected(): boolean;
 }
 
-interface RelayCore {
+interface RelayCore extends DevtoolsCommands {
   connectToEndpoint(host: string, port: number): Promise<string>;
   disconnect(): void;
-  isConnected(): boolean;
 }
 
 /** Whole body of GET /json; the status is not looked at. */
@@ -136,11 +182,43 @@ interface RelayCoreOptions {
   holdLines: () => void;
   targetListTimeoutMs: number;
   consolePairWaitMs: number;
+  commandTimeoutMs: number;
+  timers: Timers;
+}
+
+interface Pending {
+  resolve(result: Record<string, unknown>): void;
+  reject(err: Error): void;
+  timer: unknown;
+}
+
+interface Connection {
+  ws: WebSocket;
+  nextId: number;
+  pending: Map<number, Pending>;
+  closeOnPurpose(): void;
+}
+
+// A reply carries the id of its command and no method; ids are never quoted, so a frame
+// without this text needs no parse to be ruled out.
+const ID_MEMBER = '"id"';
+
+function replyOf(text: string): { id: number; result?: unknown; error?: unknown } | null {
+  const msg = parseFrame(text);
+  return msg !== null && typeof msg.id === "number" && msg.method === undefined ? (msg as { id: number }) : null;
+}
+
+function engineError(error: unknown): CdpError {
+  const { code, message, data } = (error ?? {}) as { code?: unknown; message?: unknown; data?: unknown };
+  const detail = typeof data === "string" ? data : Array.isArray(data) ? data.join("; ") : undefined;
+  return new CdpError(typeof code === "number" ? code : 0, typeof message === "string" ? message : "Unknown engine error", detail);
 }
 
 function createRelayCore(opts: RelayCoreOptions): RelayCore {
-  const { broadcastLog, log, holdLines } = opts;
-  let current: { ws: WebSocket; closeOnPurpose(): void } | null = null;
+  const { broadcastLog, log, holdLines, timers } = opts;
+  let current: Connection | null = null;
+  const eventHandlers = new Map<string, Set<(params: Record<string, unknown>) => void>>();
+  const disconnectHandlers = new Set<() => void>();
   // Each connect and disconnect moves it on, so a late target list cannot undo a newer choice.
   let generation = 0;
   let lastMove = SUPERSEDED;
@@ -150,17 +228,64 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     broadcastLog(line);
   }
 
+  const tellDisconnected = () => {
+    for (const handler of [...disconnectHandlers]) handler();
+  };
+
+  /** Once per connection: its unanswered commands fail, and listeners hear that it is gone. */
+  function ended(connection: Connection, wasCurrent: boolean): void {
+    const waiting = [...connection.pending.values()];
+    connection.pending.clear();
+    for (const p of waiting) {
+      timers.clearTimeout(p.timer);
+      p.reject(new DebugCommandError("closed", CONNECTION_CLOSED));
+    }
+    if (wasCurrent) tellDisconnected();
+  }
+
+  function takeReply(connection: Connection, text: string): boolean {
+    const reply = replyOf(text);
+    if (reply === null) return false;
+    const waiting = connection.pending.get(reply.id);
+    // Answers to the enables and to commands that timed out have nobody waiting.
+    if (!waiting) return true;
+    connection.pending.delete(reply.id);
+    timers.clearTimeout(waiting.timer);
+    if (reply.error !== undefined) waiting.reject(engineError(reply.error));
+    else waiting.resolve(typeof reply.result === "object" && reply.result !== null ? (reply.result as Record<string, unknown>) : {});
+    return true;
+  }
+
+  function takeEvent(text: string): boolean {
+    let named = false;
+    for (const method of eventHandlers.keys()) if (text.includes(`"${method}"`)) named = true;
+    if (!named) return false;
+    const msg = parseFrame(text);
+    const handlers = typeof msg?.method === "string" ? eventHandlers.get(msg.method) : undefined;
+    if (!msg || !handlers) return false;
+    const params = typeof msg.params === "object" && msg.params !== null ? (msg.params as Record<string, unknown>) : {};
+    for (const handler of [...handlers]) handler(params);
+    return true;
+  }
+
   function open(url: string): void {
-    current?.closeOnPurpose();
+    const previous = current;
     // Frames are decoded with replacement characters anyway, so ws need not validate them.
     const ws = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
     const pairing = consolePairing(emit, opts.consolePairWaitMs);
     let onPurpose = false;
-    const connection = {
+    let over = false;
+    const connection: Connection = {
       ws,
+      nextId: 1,
+      pending: new Map(),
       closeOnPurpose() {
         onPurpose = true;
         pairing.flush();
+        if (!over) {
+          over = true;
+          ended(connection, false);
+        }
         try {
           ws.close();
         } catch {
@@ -169,17 +294,23 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
       },
     };
     current = connection;
-    let nextId = 1;
+    if (previous) {
+      previous.closeOnPurpose();
+      tellDisconnected();
+    }
 
     ws.on("open", () => {
       log.info("Connected to TV debug WebSocket");
       broadcastLog(CONNECTED_LINE);
-      for (const method of ENABLE_METHODS) ws.send(JSON.stringify({ id: nextId++, method }));
+      for (const method of ENABLE_METHODS) ws.send(JSON.stringify({ id: connection.nextId++, method }));
     });
     ws.on("message", (data, isBinary) => {
       // A replaced connection may still deliver frames while its close completes.
       if (isBinary || current !== connection) return;
-      const event = eventLineForMessage(data.toString());
+      const text = data.toString();
+      if (connection.pending.size > 0 && text.includes(ID_MEMBER) && takeReply(connection, text)) return;
+      if (eventHandlers.size > 0 && takeEvent(text)) return;
+      const event = eventLineForMessage(text);
       if (event !== null) pairing.take(event);
     });
     ws.on("error", (err) => {
@@ -192,7 +323,27 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
       pairing.flush();
       log.info("WebSocket closed");
       broadcastLog(DISCONNECTED_LINE);
-      if (current === connection) current = null;
+      const wasCurrent = current === connection;
+      if (wasCurrent) current = null;
+      if (!over) {
+        over = true;
+        ended(connection, wasCurrent);
+      }
+    });
+  }
+
+  function send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const connection = current;
+    if (connection === null || connection.ws.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new DebugCommandError("no-app", NO_APP_UNDER_DEBUG));
+    }
+    const id = connection.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = timers.setTimeout(() => {
+        if (connection.pending.delete(id)) reject(new DebugCommandError("timeout", commandTimedOut(opts.commandTimeoutMs)));
+      }, opts.commandTimeoutMs);
+      connection.pending.set(id, { resolve, reject, timer });
+      connection.ws.send(JSON.stringify(params === undefined ? { id, method } : { id, method, params }));
     });
   }
 
@@ -211,9 +362,26 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
       lastMove = CANCELLED;
       const connection = current;
       current = null;
-      connection?.closeOnPurpose();
+      if (connection) {
+        connection.closeOnPurpose();
+        tellDisconnected();
+      }
     },
     isConnected: () => current !== null && current.ws.readyState === WebSocket.OPEN,
+    send,
+    onEvent(method, handler) {
+      let handlers = eventHandlers.get(method);
+      if (!handlers) eventHandlers.set(method, (handlers = new Set()));
+      handlers.add(handler);
+      return () => {
+        handlers.delete(handler);
+        if (handlers.size === 0 && eventHandlers.get(method) === handlers) eventHandlers.delete(method);
+      };
+    },
+    onDisconnect(handler) {
+      disconnectHandlers.add(handler);
+      return () => void disconnectHandlers.delete(handler);
+    },
   };
 }
 
@@ -224,7 +392,14 @@ function coreOptions(deps: DevtoolsRelayDeps, prefix: string): RelayCoreOptions 
     holdLines: deps.holdLines ?? noHold,
     targetListTimeoutMs: deps.targetListTimeoutMs ?? TARGET_LIST_TIMEOUT_MS,
     consolePairWaitMs: deps.consolePairWaitMs ?? CONSOLE_PAIR_WAIT_MS,
+    commandTimeoutMs: deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
+    timers: deps.timers ?? realTimers,
   };
+}
+
+function commandsOf(core: RelayCore): DevtoolsCommands & { disconnect(): void } {
+  const { disconnect, isConnected, send, onEvent, onDisconnect } = core;
+  return { disconnect, isConnected, send, onEvent, onDisconnect };
 }
 
 export function createLgDevtoolsRelay(deps: DevtoolsRelayDeps): LgDevtoolsRelay {
@@ -235,8 +410,7 @@ export function createLgDevtoolsRelay(deps: DevtoolsRelayDeps): LgDevtoolsRelay 
       if (!match) throw new Error(PARSE_DEBUG_URL_FAILED);
       return core.connectToEndpoint(match[1], Number(match[2]));
     },
-    disconnect: core.disconnect,
-    isConnected: core.isConnected,
+    ...commandsOf(core),
   };
 }
 
@@ -244,7 +418,6 @@ export function createTizenDevtoolsRelay(deps: DevtoolsRelayDeps): TizenDevtools
   const core = createRelayCore(coreOptions(deps, TIZEN_DEBUGGER_PREFIX));
   return {
     connectToDebugger: (ip, port) => core.connectToEndpoint(ip, port),
-    disconnect: core.disconnect,
-    isConnected: core.isConnected,
+    ...commandsOf(core),
   };
 }

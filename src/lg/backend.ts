@@ -3,7 +3,9 @@ import path from "node:path";
 import { serverLog } from "../common/log.js";
 import { icmpPing, TV_PING_TIMEOUT_S, type Pinger } from "../common/network.js";
 import type { Timers } from "../common/timers.js";
-import { createLgDevtoolsRelay } from "../devtools/relay.js";
+import { createAppInspector } from "../devtools/inspector.js";
+import { createLgDevtoolsRelay, LG_DEBUGGER_PREFIX } from "../devtools/relay.js";
+import { registerDebugRoutes } from "../devtools/routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
@@ -16,7 +18,7 @@ import { TV_SSH_PORT } from "./proxy.js";
 import { createLgRegistry } from "./registry.js";
 import { registerLgRegistryRoutes } from "./registry-routes.js";
 import { RELAY_LEDGER_FILE } from "./relayed-commands.js";
-import { registerLgDeviceRoutes, registerLgWorkflowRoutes } from "./routes.js";
+import { BASE_PATH, registerLgDeviceRoutes, registerLgWorkflowRoutes } from "./routes.js";
 import { createLgRunner } from "./runner.js";
 import { createSshKeyExchange, KEY_SERVER_PORT } from "./ssh-key.js";
 import { createLgTvLink, SSAP_PORT, SSAP_SECURE_PORT } from "./tv-link.js";
@@ -65,6 +67,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
 
   const config = createLgConfig({ settingsPath: paths.settingsPath, home });
   const relay = createLgDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
+  const inspector = createAppInspector({ relay, broadcastLog });
   const runner = createLgRunner({
     config,
     broadcastLog,
@@ -110,6 +113,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
         uploadTempDir: deps.uploadTempDir,
         uploadLimitBytes: deps.uploadLimitBytes,
       });
+      registerDebugRoutes(router, BASE_PATH, inspector, serverLog(LG_DEBUGGER_PREFIX));
     },
     async close() {
       await link.close();

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
 
-export type LogType = "log" | "url" | "persist" | "warn";
+export type LogType = "log" | "url" | "persist" | "warn" | "error";
 
 /** Pages never send anything; a larger frame is refused and its connection closed (ws: 1009). */
 export const MAX_PAGE_MESSAGE_BYTES = 64 * 1024;

@@ -1,7 +1,9 @@
 import os from "node:os";
 import { plainLog, serverLog } from "../common/log.js";
 import type { Timers } from "../common/timers.js";
-import { createTizenDevtoolsRelay } from "../devtools/relay.js";
+import { createAppInspector } from "../devtools/inspector.js";
+import { createTizenDevtoolsRelay, TIZEN_DEBUGGER_PREFIX } from "../devtools/relay.js";
+import { registerDebugRoutes } from "../devtools/routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
@@ -11,7 +13,7 @@ import { createTizenDiscovery } from "./discovery.js";
 import { registerTizenKeyRoutes } from "./key-routes.js";
 import { getSdbPath, getTizenCliPath, type ToolSearch } from "./locate.js";
 import { createTizenRemote, type TizenRemote, type TizenRemoteDeps } from "./remote.js";
-import { registerTizenWorkflowRoutes } from "./routes.js";
+import { BASE_PATH, registerTizenWorkflowRoutes } from "./routes.js";
 import { createTizenRunner } from "./runner.js";
 import { createSdb, delay as realDelay, type Delay } from "./sdb.js";
 import { createTizenWorkflow, type TizenWorkflow } from "./workflow.js";
@@ -74,6 +76,7 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
   const remote = createTizenRemote({ config, port: deps.ports?.remote, ...deps.remote });
   const discovery = createTizenDiscovery({ sdb, locateSdb, config, closeRemote: () => remote.disconnect(), log });
   const relay = createTizenDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
+  const inspector = createAppInspector({ relay, broadcastLog });
   const runner = createTizenRunner({ broadcastLog, config, log: plainLog, timers: deps.timers });
   const workflow = createTizenWorkflow({
     paths,
@@ -103,6 +106,7 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
         uploadTempDir: deps.uploadTempDir,
         uploadLimitBytes: deps.uploadLimitBytes,
       });
+      registerDebugRoutes(router, BASE_PATH, inspector, serverLog(TIZEN_DEBUGGER_PREFIX));
     },
     async close() {
       remote.close();

@@ -335,15 +335,18 @@ describe.skipIf(!exe)("console log view", () => {
       window.logView.handleFrame('{"type":"url"}');
       window.logView.handleFrame('{"message":7,"type":"log"}');
       window.logView.handleFrame('{"message":"[Console] 12 lines dropped: this page could not keep up","type":"warn"}');
+      // A command line's exception is an error by its type, whatever its text.
+      window.logView.handleFrame('{"message":"< boom","type":"error"}');
       window.logView.addLog("[Upload] Skipped a.zip - only .ipk files are supported", "warn");
       window.logView.addLog("[Webcam] Stream failed", "info");
       window.logView.addLog("[NET] ← 200 ✓ /from-a-notice", "system");
     });
     expect(await page.isVisible("#debug-banner")).toBe(false);
-    const logs = await waitForEntries(page, "logs", 4);
+    const logs = await waitForEntries(page, "logs", 5);
     expect(logs.map((e) => [e.label, e.message])).toEqual([
       ["SYSTEM", CONNECTED],
       ["WARN", "[Console] 12 lines dropped: this page could not keep up"],
+      ["ERROR", "< boom"],
       ["WARN", "[Upload] Skipped a.zip - only .ipk files are supported"],
       ["INFO", "[Webcam] Stream failed"],
     ]);

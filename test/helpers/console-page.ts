@@ -1,6 +1,6 @@
 // What the console pages ask of the world beyond the local server, answered in the browser:
-// the IP-geolocation service, and routes that other parts of the program serve (the webcam
-// service, the Tizen back end) answered exactly as their contracts give them.
+// the IP-geolocation service, and the webcam service's routes answered as their contract gives
+// them where a case does not need the real service.
 import { expect } from "vitest";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 
@@ -142,6 +142,8 @@ export async function dropFiles(page: Page, selector: string, files: { name: str
 }
 
 export const CHANNEL_CONNECTED = "Connected - Streaming logs";
+/** Below this width the console's sidebar slides out of view. */
+export const NARROW_LAYOUT_PX = 768;
 
 /**
  * Opens a console page once its log channel is up and its apps list has answered. With
@@ -159,4 +161,15 @@ export async function openConsole(context: BrowserContext, url: string, opts: { 
   await expect.poll(() => page.textContent(".lv-status")).toBe(CHANNEL_CONNECTED);
   await expect.poll(() => page.locator("#apps-list .apps-state").count()).toBe(0);
   return page;
+}
+
+/** Sets the window's size and waits until the page has laid itself out (a phone's sidebar slid away). */
+export async function showAtSize(page: Page, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  if (width >= NARROW_LAYOUT_PX) return;
+  await expect.poll(async () => {
+    const sidebar = (await page.locator("#sidebar").boundingBox())!;
+    return sidebar.x + sidebar.width;
+  }).toBeLessThanOrEqual(0);
 }

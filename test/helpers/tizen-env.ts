@@ -37,6 +37,8 @@ export interface TizenEnvOptions {
   tools?: readonly ("sdb" | "tizen")[];
   remotePort?: number;
   seams?: GlimmerdeckOptions["tizen"];
+  /** Other services' seams (a MediaMTX of the test's own) and the shell's resources folder. */
+  server?: Pick<GlimmerdeckOptions, "webcam" | "shellResourcesPath">;
 }
 
 export async function startTizenEnv(opts: TizenEnvOptions = {}): Promise<TizenEnv> {
@@ -59,6 +61,7 @@ export async function startTizenEnv(opts: TizenEnvOptions = {}): Promise<TizenEn
     home,
     rootDir,
     host: "127.0.0.1",
+    ...opts.server,
     lgPorts: { ssap: await freePort(), ssapSecure: await freePort(), ssh: await freePort() },
     tizenPorts: { remote: opts.remotePort ?? (await freePort()), sdb: 26101 },
     tizen: {

@@ -4,9 +4,12 @@ import { markDesktopWindow, pageBridge } from "../shared/desktop.js";
 import { byId } from "../console/dom.js";
 import { postJson } from "../console/http.js";
 import { placeIcons } from "../console/icons.js";
+import { mountCommandLine } from "../console/command-line.js";
+import { createDebugState } from "../console/debug-state.js";
 import { basePathFrom, type Platform } from "../console/log-format.js";
 import { mountLogView, type LogView } from "../console/log-view.js";
 import { createRemotePanel } from "../console/remote-panel.js";
+import { mountScreenPanel } from "../console/screen-panel.js";
 import { mountWebcamPanel } from "../console/webcam-panel.js";
 import { createAppsRegion } from "./apps.js";
 import { createBuildDialog } from "./build-dialog.js";
@@ -77,6 +80,12 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
   byId("video-panels").append(webcamRegion);
   const webcam = mountWebcamPanel(webcamRegion, byId("webcam-toggle-slot"), { cameraRoute: `${base}/device/config`, addLog });
 
+  // The app under debug, reached through the relay: a command line under the log, its screen beside the webcam.
+  const debugState = createDebugState(`${base}/debug/screen`);
+  logView.onEvent(debugState.handleEvent);
+  mountCommandLine(logView.extras, { basePath: base, platform: config.platform, state: debugState, addLog });
+  const screen = mountScreenPanel(byId("video-panels"), { screenRoute: `${base}/debug/screen`, state: debugState });
+
   const apps = createAppsRegion(document, { base, extension: config.extension, lockRefresh: config.lockRefresh, addLog });
   const build = createBuildDialog(document, { route: `${base}/create_debug_app`, refreshApps: () => void apps.getApps() });
   byId("build-button").addEventListener("click", () => {
@@ -106,6 +115,8 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
   const startUp = () => {
     // Each updates its own region whenever its answer comes; none waits for another.
     webcam.size();
+    screen.size();
+    void debugState.probe();
     void status.checkConnection();
     void getIPLocation(document);
     void apps.getApps();

@@ -14,6 +14,7 @@ import {
   labelOf,
   parseLogEvent,
   platformOf,
+  type LogEvent,
   type LogTab,
   type Platform,
 } from "./log-format.js";
@@ -52,6 +53,8 @@ export interface LogView {
   destroy(): void;
   /** Room under the entry lists for the page's own controls (shown in full screen too). */
   readonly extras: HTMLElement;
+  /** Hears every event of the channel, after it has become an entry. */
+  onEvent(listener: (event: LogEvent) => void): void;
 }
 
 interface TabState {
@@ -185,6 +188,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   let expanded = false;
   let fullscreen = false;
   let socket: WebSocket | undefined;
+  const eventListeners: ((event: LogEvent) => void)[] = [];
   let copyResetTimer: ReturnType<typeof setTimeout> | undefined;
 
   function updateTabCounts(only?: LogTab): void {
@@ -265,8 +269,10 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     const event = parseLogEvent(data);
     if (!event) return;
     if (event.type === "url") banner.show(event.message);
-    // The channel's own warnings (a page that lost lines) say so by their type, not their text.
-    addLog(event.message, event.type === "warn" ? "warn" : undefined);
+    // Warnings and errors that the server marks as such (a page that lost lines, an exception
+    // of the command line) say so by their type, not their text.
+    addLog(event.message, event.type === "warn" || event.type === "error" ? event.type : undefined);
+    for (const listener of eventListeners) listener(event);
   }
 
   const onKey = (e: KeyboardEvent) => {
@@ -301,6 +307,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     addLog,
     handleFrame,
     extras,
+    onEvent: (listener) => void eventListeners.push(listener),
     connect(url) {
       if (socket) return;
       const loc = doc.defaultView?.location ?? { protocol: "http:", host: "" };

@@ -1,5 +1,6 @@
 // The video region's webcam panel and the sidebar's webcam toggle: the camera stream of the
 // TV's screen in a 16:9 frame, and start/stop of the host's one webcam service.
+import { relayoutToScreen, sizeToScreen } from "./aspect.js";
 import { el } from "./dom.js";
 import { reasonOf, postJson, request, textOf, type Answer } from "./http.js";
 import { icon } from "./icons.js";
@@ -9,7 +10,6 @@ export const WEBCAM_START_ROUTE = "/webcam/start";
 export const WEBCAM_STOP_ROUTE = "/webcam/stop";
 /** MediaMTX needs a moment after "Webcam started" before the stream plays. */
 export const STREAM_RELOAD_DELAY_MS = 2000;
-const ASPECT = 9 / 16;
 
 const LABEL_IDLE = "Webcam";
 const LABEL_ON = "Webcam On";
@@ -69,17 +69,8 @@ export function mountWebcamPanel(region: HTMLElement, toggleSlot: HTMLElement, o
   toggle.append(icon("camera", "icon"), toggleLabel, dot);
   toggleSlot.replaceWith(toggle);
 
-  function size(): void {
-    const width = frame.clientWidth || box.clientWidth;
-    if (width > 0) frame.style.height = `${Math.round(width * ASPECT)}px`;
-  }
-
-  // The player draws at the size it has when it lays itself out: give it a fresh one.
-  function relayout(): void {
-    frame.style.height = "";
-    void frame.offsetHeight;
-    size();
-  }
+  const size = () => sizeToScreen(frame, box);
+  const relayout = () => relayoutToScreen(frame, box);
 
   // The last state the service reported, for the label once a start or stop is over.
   let known: boolean | undefined;

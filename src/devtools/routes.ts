@@ -1,0 +1,144 @@
+/**
+ * The console's way into the app under debug, the same under each platform's base path:
+ *   POST {base}/debug/evaluate  { expression }  → { result, type } | { exception }
+ *   POST {base}/debug/reload                     → { message: "App reloaded" }
+ *   GET  {base}/debug/screen                     → multipart/x-mixed-replace JPEG frames
+ * HEAD on the screen says whether an app is under debug without starting a screencast.
+ */
+import type { Request, Response, Router } from "express";
+import { messageOf, type ServerLog } from "../common/log.js";
+import { APP_RELOADED, METHOD_NOT_FOUND, INVALID_PARAMS, type AppInspector, type ScreenViewer } from "./inspector.js";
+import { CdpError, DebugCommandError, NO_APP_UNDER_DEBUG } from "./relay.js";
+
+/** 64 KiB: an expression is typed or pasted, never a bundle. */
+export const EXPRESSION_LIMIT_BYTES = 64 * 1024;
+export const EXPRESSION_REQUIRED = "Expression is required";
+export const EXPRESSION_TOO_LARGE = "Expression too large (limit 64 KiB)";
+// Code runs in the developer's app: only a JSON body, which a page of another origin cannot
+// send without a preflight, and admission answers one only for the granted localhost origins.
+export const JSON_BODY_REQUIRED = "Expected a JSON body";
+export const SCREEN_BOUNDARY = "glimmerdeck-frame";
+
+const SCREEN_HEADERS = {
+  "Content-Type": `multipart/x-mixed-replace; boundary=${SCREEN_BOUNDARY}`,
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
+// A browser shows a part once the next one has begun, and a still screen sends no next frame:
+// so each frame is followed at once by the boundary and the headers of the part to come. The
+// parts carry no length; the boundary alone ends them.
+const PART_HEAD = Buffer.from(`--${SCREEN_BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`);
+const PART_END = Buffer.concat([Buffer.from("\r\n"), PART_HEAD]);
+
+function startStream(res: Response): void {
+  res.writeHead(200, SCREEN_HEADERS);
+  res.write(PART_HEAD);
+}
+
+/** The status of a failed debug step: nothing under debug, the engine refusing, or no answer. */
+export function failureStatus(err: unknown): number {
+  if (err instanceof DebugCommandError) {
+    if (err.reason === "no-app") return 409;
+    return err.reason === "timeout" ? 504 : 502;
+  }
+  if (err instanceof CdpError) return err.code === METHOD_NOT_FOUND || err.code === INVALID_PARAMS ? 501 : 502;
+  return 500;
+}
+
+function fail(res: Response, log: ServerLog, err: unknown): void {
+  const status = failureStatus(err);
+  if (status === 500) log.error(`Debug command failed: ${messageOf(err)}`);
+  res.status(status).json({ error: status === 500 ? `Failed to execute command: ${messageOf(err)}` : messageOf(err) });
+}
+
+function expressionProblem(req: Request): { status: number; error: string } | { expression: string } {
+  if (!req.is("application/json")) return { status: 415, error: JSON_BODY_REQUIRED };
+  const expression = (req.body as { expression?: unknown } | undefined)?.expression;
+  if (typeof expression !== "string" || expression.trim() === "") return { status: 400, error: EXPRESSION_REQUIRED };
+  if (Buffer.byteLength(expression, "utf8") > EXPRESSION_LIMIT_BYTES) return { status: 413, error: EXPRESSION_TOO_LARGE };
+  return { expression };
+}
+
+/** A viewer on one response: a frame that finds the socket still busy waits, replaced by newer ones. */
+function responseViewer(res: Response): ScreenViewer {
+  let waiting: Buffer | null = null;
+  let busy = false;
+  const write = (jpeg: Buffer) => {
+    busy = !res.write(Buffer.concat([jpeg, PART_END]));
+    if (busy) {
+      res.once("drain", () => {
+        busy = false;
+        const next = waiting;
+        waiting = null;
+        if (next && !res.writableEnded) write(next);
+      });
+    }
+  };
+  return {
+    frame(jpeg) {
+      if (res.writableEnded) return;
+      if (busy) waiting = jpeg;
+      else write(jpeg);
+    },
+    end() {
+      if (!res.writableEnded) res.end();
+    },
+  };
+}
+
+export function registerDebugRoutes(router: Router, basePath: string, inspector: AppInspector, log: ServerLog): void {
+  router.post(`${basePath}/debug/evaluate`, async (req, res) => {
+    const checked = expressionProblem(req);
+    if ("error" in checked) {
+      res.status(checked.status).json({ error: checked.error });
+      return;
+    }
+    try {
+      res.json(await inspector.evaluate(checked.expression));
+    } catch (err) {
+      fail(res, log, err);
+    }
+  });
+
+  router.post(`${basePath}/debug/reload`, async (_req, res) => {
+    try {
+      await inspector.reload();
+      res.json({ message: APP_RELOADED });
+    } catch (err) {
+      fail(res, log, err);
+    }
+  });
+
+  router.get(`${basePath}/debug/screen`, async (req, res) => {
+    if (req.method === "HEAD") {
+      if (inspector.isAttached()) res.writeHead(200, SCREEN_HEADERS).end();
+      else fail(res, log, new DebugCommandError("no-app", NO_APP_UNDER_DEBUG));
+      return;
+    }
+    let gone = false;
+    let leave: (() => void) | undefined;
+    res.on("close", () => {
+      gone = true;
+      leave?.();
+    });
+    const viewer = responseViewer(res);
+    try {
+      // Headers go out before the first frame, which a later viewer is given at once.
+      leave = await inspector.watchScreen({
+        frame(jpeg) {
+          if (!res.headersSent) startStream(res);
+          viewer.frame(jpeg);
+        },
+        end: () => viewer.end(),
+      });
+    } catch (err) {
+      if (!gone) fail(res, log, err);
+      return;
+    }
+    if (gone) {
+      leave();
+      return;
+    }
+    if (!res.headersSent) startStream(res);
+  });
+}
