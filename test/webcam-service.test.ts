@@ -188,7 +188,7 @@ describe("webcam service", () => {
         await expect.poll(() => mtx.starts().map((e) => e.pid)).toEqual([pid]);
 
         // A reader arrives after the program has gone: MediaMTX logs it and keeps serving.
-        process.kill(pid, "SIGUSR1");
+        process.kill(pid, "SIGUSR2");
         await expect.poll(() => mtx.events().map((e) => e.event)).toEqual(["start", "logged"]);
         expect(fs.readFileSync(logFile, "utf8")).toBe("INF MediaMTX fake listening on :8554\nWAR fake warning line\nINF [WebRTC] reader connected\n");
         expect(() => process.kill(pid, 0)).not.toThrow();
