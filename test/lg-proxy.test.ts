@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTcpProxy, DEFAULT_PROXY_SCRIPT, type TcpProxyDeps } from "../src/lg/proxy.js";
+import { createTcpProxy, DEFAULT_PROXY_SCRIPT, readySignal, type TcpProxyDeps } from "../src/lg/proxy.js";
 import { exited, isAlive as alive } from "./helpers/pids.js";
 import { freePort, tempDir } from "./helpers/server.js";
 
@@ -212,6 +212,46 @@ describe("loopback relay", () => {
     const code = new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
     end(child);
     expect(await code).toBe(0);
+  });
+
+  it("the relay script takes another port when the chosen one was taken meanwhile, and names it", async () => {
+    const tv = await startTv();
+    cleanups.push(() => tv.close());
+    // Another process took the port between the program's choice and the relay's start.
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(0, "127.0.0.1", r));
+    cleanups.push(() => new Promise<void>((r) => squatter.close(() => r())));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_PROXY_SCRIPT, "utf8"), String(taken), "127.0.0.1", String(tv.port)]);
+    cleanups.push(() => child.kill("SIGKILL"));
+    let out = "";
+    const line = await new Promise<string>((r) =>
+      child.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+        if (out.includes("\n")) r(out.split("\n")[0]!);
+      }),
+    );
+    const signal = readySignal(`${line}\n`);
+    expect(signal?.port).toEqual(expect.any(Number));
+    expect(signal?.port).not.toBe(taken);
+    // The relay really forwards on the port it named.
+    const echoed = await new Promise<string>((resolve, reject) => {
+      const s = net.connect(signal!.port!, "127.0.0.1", () => s.write("ping"));
+      s.once("data", (d: Buffer) => (resolve(d.toString()), s.destroy()));
+      s.once("error", reject);
+    });
+    expect(echoed).toBe("ping");
+  });
+
+  it.each([
+    ["PROXY_READY\n", { port: null }],
+    ["PROXY_READY 43645\n", { port: 43645 }],
+    ["starting\nPROXY_READY 1234\r\n", { port: 1234 }],
+    ["PROXY_READY 43645", null],
+    ["PROXY_READY 99999\n", { port: null }],
+    ["nothing yet\n", null],
+  ])("reads the ready signal of %j as %j", (output, expected) => {
+    expect(readySignal(output)).toEqual(expected);
   });
 
   it.each([

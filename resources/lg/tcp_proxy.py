@@ -2,6 +2,7 @@
 # to the TV's SSH port. Connections opened by system tools route correctly on hosts
 # where the CLI's own runtime finds the TV unreachable (a ZeroTier interface beside the LAN).
 # Usage: python3 -c <this script> LISTEN_PORT TV_HOST TV_PORT
+import errno
 import os
 import signal
 import socket
@@ -73,10 +74,17 @@ def main():
     signal.signal(signal.SIGTERM, lambda *_: os._exit(0))
     server = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
     server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-    server.bind((LISTEN_HOST, listen_port))
+    try:
+        server.bind((LISTEN_HOST, listen_port))
+    except OSError as e:
+        # The port was free when the program chose it; another process may have taken it since.
+        if e.errno != errno.EADDRINUSE:
+            raise
+        server.bind((LISTEN_HOST, 0))
     server.listen(BACKLOG)
     threading.Thread(target=end_with_parent, daemon=True).start()
-    print("PROXY_READY", flush=True)
+    # The port it really listens on follows the signal.
+    print("PROXY_READY %d" % server.getsockname()[1], flush=True)
     while True:
         try:
             client, _ = server.accept()

@@ -59,6 +59,14 @@ function pickFreePort(): Promise<number> {
   });
 }
 
+/** "PROXY_READY", optionally followed by the port the relay listens on, once a whole line has come. */
+export function readySignal(output: string): { port: number | null } | null {
+  const line = output.split("\n").find((l, i, all) => i < all.length - 1 && l.trim().startsWith(PROXY_READY_SIGNAL));
+  if (line === undefined) return null;
+  const port = Number(line.trim().slice(PROXY_READY_SIGNAL.length).trim());
+  return { port: Number.isInteger(port) && port > 0 && port < 65536 ? port : null };
+}
+
 export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
   const { log } = deps;
   const python = deps.python ?? DEFAULT_PYTHON;
@@ -109,14 +117,18 @@ export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
       child.stdout.on("data", (chunk: string) => {
         if (ready) return;
         seen += chunk;
-        if (!seen.includes(PROXY_READY_SIGNAL) || settled) return;
+        const signal = readySignal(seen);
+        if (!signal || settled) return;
         ready = true;
         settled = true;
         timers.clearTimeout(timer);
         if (starting === slot) starting = null;
-        relay = { child, port, address };
-        log.info(`[LG] TCP proxy started on ${PROXY_HOST}:${port} -> ${address}:${tvPort}`);
-        resolve(port);
+        // The relay names the port it listens on when the chosen one was taken meanwhile.
+        const listening = signal.port ?? port;
+        usedPorts.add(String(listening));
+        relay = { child, port: listening, address };
+        log.info(`[LG] TCP proxy started on ${PROXY_HOST}:${listening} -> ${address}:${tvPort}`);
+        resolve(listening);
       });
       child.stderr.setEncoding("utf8");
       child.stderr.on("data", (chunk: string) => log.error(`[LG Proxy] ${chunk.trim()}`));
