@@ -1,6 +1,6 @@
 // Line icons drawn in place: the pages ship no icon font and load nothing from outside.
 
-const SVG_NS = "http://www.w3.org/2000/svg";
+import { svgIcon } from "../shared/icons.js";
 
 export const ICON_PATHS = {
   autoScroll: "M12 4v11M7 10l5 5 5-5M5 20h14",
@@ -41,15 +41,7 @@ function isIconName(name: string): name is IconName {
 }
 
 export function icon(name: IconName, className = "lv-icon"): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("class", className);
-  svg.dataset.icon = name;
-  const path = document.createElementNS(SVG_NS, "path");
-  path.setAttribute("d", ICON_PATHS[name]);
-  svg.appendChild(path);
-  return svg;
+  return svgIcon(ICON_PATHS[name], name, className);
 }
 
 /** Swaps the icon inside a button, keeping the button itself. */

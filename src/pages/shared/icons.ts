@@ -20,14 +20,19 @@ export const PAGE_ICONS = {
 
 export type PageIconName = keyof typeof PAGE_ICONS;
 
-export function pageIcon(name: PageIconName, className = "icon"): SVGSVGElement {
+/** A 24×24 line icon of one path, marked with its name for tests and styles. */
+export function svgIcon(pathData: string, name: string, className: string): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
   svg.setAttribute("aria-hidden", "true");
   svg.setAttribute("class", className);
   svg.dataset.icon = name;
   const path = document.createElementNS(SVG_NS, "path");
-  path.setAttribute("d", PAGE_ICONS[name]);
+  path.setAttribute("d", pathData);
   svg.appendChild(path);
   return svg;
+}
+
+export function pageIcon(name: PageIconName, className = "icon"): SVGSVGElement {
+  return svgIcon(PAGE_ICONS[name], name, className);
 }
