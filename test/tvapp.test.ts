@@ -6,7 +6,6 @@ import { appsFolderTexts, createAppsFolder, hasMagic, TvAppError, ZIP_MAGIC } fr
 import { writeFileAtomic } from "../src/tvapp/atomic-write.js";
 import { createBuildQueue } from "../src/tvapp/build-queue.js";
 import { buildRequestProblem, fileTooLargeText } from "../src/tvapp/routes.js";
-import { runTool } from "../src/tvapp/run-tool.js";
 import { createCommandRunner, failureOf, type CommandResult } from "../src/tvapp/runner.js";
 import { syncTemplateCopy, TEMPLATE_STAMP_FILE } from "../src/tvapp/template.js";
 import { manualTimers } from "./helpers/manual-timers.js";
@@ -116,36 +115,6 @@ describe("command runner core", () => {
     expect(alive(pid)).toBe(false);
     expect(await run).toMatchObject({ replaced: true });
     await expect(core.run(script(""))).rejects.toThrow("Command runner closed");
-  });
-});
-
-describe("runTool", () => {
-  it("gives both outputs in arrival order and the exit code; a failure is never ok", async () => {
-    const ok = await runTool(NODE, ["-e", "console.log('a'); setTimeout(() => console.error('b'), 20)"], { timeoutMs: 5000 });
-    expect(ok).toMatchObject({ ok: true, code: 0, stdout: "a\n", stderr: "b\n", output: "a\nb\n" });
-    const failed = await runTool(NODE, ["-e", "console.error('ERR! gone'); process.exit(255)"], { timeoutMs: 5000 });
-    expect(failed).toMatchObject({ ok: false, code: 255, output: "ERR! gone\n" });
-    expect(failed.error?.message).toMatch(/failed with code 255\nERR! gone$/);
-    const missing = await runTool(path.join(tempDir(), "nope"), [], { timeoutMs: 5000 });
-    expect(missing).toMatchObject({ ok: false, error: expect.objectContaining({ code: "ENOENT" }) });
-  });
-
-  it("ends a tool past its time-out, with SIGKILL when it ignores SIGTERM", async () => {
-    const timers = manualTimers();
-    const pidFile = path.join(tempDir("tvapp-pid-"), "pid");
-    const code = `process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;
-    const run = runTool(NODE, ["-e", code], { timeoutMs: 5000, timers });
-    // Only once it ignores SIGTERM does the time-out pass.
-    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8") !== "").toBe(true);
-    const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    timers.fire(5000);
-    expect(timers.delays()).toEqual([3000]);
-    expect(alive(pid)).toBe(true);
-    timers.fire(3000);
-    const r = await run;
-    expect(r).toMatchObject({ ok: false, timedOut: true, signal: "SIGKILL" });
-    expect(r.error?.message).toMatch(/timed out after 5000 ms/);
-    expect(alive(pid)).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams, type SpawnOptions } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions } from "node:child_process";
+import { realTimers, type Timers } from "./timers.js";
 
 export type Env = NodeJS.ProcessEnv;
 
@@ -53,16 +54,6 @@ export function spawnTool(file: string, args: readonly string[], opts: SpawnTool
   return spawn(file, args, options) as ChildProcessWithoutNullStreams;
 }
 
-/** Sends SIGTERM unless the process has already ended. */
-export function terminate(child: { exitCode: number | null; signalCode: NodeJS.Signals | null; kill(signal?: NodeJS.Signals): boolean }): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    child.kill("SIGTERM");
-  } catch {
-    // already gone
-  }
-}
-
 /** The environment with `folder` first on the search path of programs. */
 export function withSearchPathFirst(folder: string | null, env: Env = process.env): Env {
   if (!folder) return { ...env };
@@ -70,28 +61,76 @@ export function withSearchPathFirst(folder: string | null, env: Env = process.en
   return { ...env, PATH: current ? `${folder}:${current}` : folder };
 }
 
+/** How long a process gets after SIGTERM before SIGKILL. */
+export const KILL_GRACE_MS = 3000;
+
+/** SIGTERM now, SIGKILL after the grace; the answer cancels the SIGKILL once the process is gone. */
+function endAfterGrace(send: (signal: NodeJS.Signals) => void, timers: Timers, graceMs: number): () => void {
+  const handle = timers.setTimeout(() => send("SIGKILL"), graceMs);
+  send("SIGTERM");
+  return () => timers.clearTimeout(handle);
+}
+
+export function hasEnded(child: Pick<ChildProcess, "exitCode" | "signalCode">): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+export interface EndOptions {
+  graceMs?: number;
+  timers?: Timers;
+}
+
+/**
+ * Ends a child process for good, because a vendor tool that ignores SIGTERM must not keep a
+ * TV entry pointed at a relay or a build folder busy. Resolves once it has exited (at once
+ * when it already has).
+ */
+export function endProcess(child: ChildProcess, opts: EndOptions = {}): Promise<void> {
+  if (hasEnded(child) || child.pid === undefined) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const send = (signal: NodeJS.Signals) => {
+      if (hasEnded(child)) return;
+      try {
+        child.kill(signal);
+      } catch {
+        // already gone
+      }
+    };
+    const stop = endAfterGrace(send, opts.timers ?? realTimers, opts.graceMs ?? KILL_GRACE_MS);
+    child.once("exit", () => {
+      stop();
+      resolve();
+    });
+  });
+}
+
 export interface RunOptions {
   timeoutMs: number;
   env?: Env;
   cwd?: string;
+  /** Aborting it ends the run as a time-out does, and the run fails as cancelled. */
+  signal?: AbortSignal;
+  timers?: Timers;
 }
 
 export interface RunResult {
-  /** Exit status 0 within the time-out. */
+  /** Started, exited 0, within its time-out and not cancelled. */
   ok: boolean;
   code: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
   stdout: string;
   stderr: string;
-  /** Why the run failed (start error, time-out, signal, non-zero exit); absent on success. */
+  /** Standard and error output in the order they arrived. */
+  output: string;
+  /** Why the run failed (start error, time-out, cancel, signal, non-zero exit); absent when `ok`. */
   error?: Error;
 }
 
-/** Largest output an asynchronous run keeps of each stream; the rest is dropped. */
-const RUN_MAX_OUTPUT = 1024 * 1024;
-/** How long a timed-out run gets after SIGTERM before SIGKILL. */
-export const KILL_GRACE_MS = 3000;
+/** Largest output a run keeps of each stream, in characters; the rest is dropped. */
+export const RUN_MAX_OUTPUT = 1024 * 1024;
 
-// A run has a process group of its own, so a time-out also ends what a shell line started.
+// A run has a process group of its own, so ending it also ends what a shell line started.
 const OWN_GROUP = process.platform !== "win32";
 
 function signalRun(pid: number | undefined, signal: NodeJS.Signals): void {
@@ -103,62 +142,100 @@ function signalRun(pid: number | undefined, signal: NodeJS.Signals): void {
   }
 }
 
+type Ending =
+  | { kind: "timedOut"; ms: number }
+  | { kind: "cancelled" }
+  | { kind: "signal"; signal: NodeJS.Signals }
+  | { kind: "code"; code: number | null };
+
+/** A shell line is long, so most reasons come before it; a tool's failure carries what it printed. */
+function failureText(shell: boolean, label: string, ending: Ending, output: string): string {
+  const detail = shell || !output.trim() ? "" : `\n${output.trim()}`;
+  switch (ending.kind) {
+    case "timedOut":
+      return shell ? `Command timed out after ${ending.ms} ms: ${label}` : `Command ${label} timed out after ${ending.ms} ms`;
+    case "cancelled":
+      return shell ? `Command cancelled: ${label}` : `Command ${label} cancelled`;
+    case "signal":
+      return `Command ${label} ended by ${ending.signal}${detail}`;
+    case "code":
+      return shell ? `Command failed with exit code ${ending.code}: ${label}` : `Command ${label} failed with code ${ending.code}${detail}`;
+  }
+}
+
 function run(file: string, args: readonly string[], shell: boolean, opts: RunOptions): Promise<RunResult> {
+  const timers = opts.timers ?? realTimers;
+  const label = shell ? file : [file, ...args].join(" ");
   return new Promise((resolve) => {
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    const kept = { stdout: 0, stderr: 0 };
-    let settled = false;
+    const text = { stdout: "", stderr: "", output: "" };
     let timedOut = false;
-    let killTimer: NodeJS.Timeout | undefined;
-    const label = shell ? file : [file, ...args].join(" ");
+    let cancelled = false;
+    let settled = false;
+    let stopEnding: (() => void) | null = null;
+    let timer: unknown = null;
 
-    const child = spawn(file, args, {
-      env: opts.env,
-      cwd: opts.cwd,
-      shell,
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: OWN_GROUP,
-    });
-    const collect = (into: Buffer[], key: "stdout" | "stderr") => (chunk: Buffer) => {
-      if (kept[key] >= RUN_MAX_OUTPUT) return;
-      into.push(chunk);
-      kept[key] += chunk.length;
-    };
-    child.stdout?.on("data", collect(stdout, "stdout"));
-    child.stderr?.on("data", collect(stderr, "stderr"));
-
-    const timer = setTimeout(() => {
-      timedOut = true;
-      signalRun(child.pid, "SIGTERM");
-      killTimer = setTimeout(() => signalRun(child.pid, "SIGKILL"), KILL_GRACE_MS);
-    }, opts.timeoutMs);
-
-    const finish = (code: number | null, error?: Error) => {
+    const finish = (result: Omit<RunResult, "timedOut" | "stdout" | "stderr" | "output">) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
-      const result: RunResult = {
-        ok: error === undefined,
-        code,
-        stdout: Buffer.concat(stdout).toString("utf8"),
-        stderr: Buffer.concat(stderr).toString("utf8"),
-      };
-      if (error) result.error = error;
-      resolve(result);
+      if (timer !== null) timers.clearTimeout(timer);
+      stopEnding?.();
+      opts.signal?.removeEventListener("abort", onAbort);
+      resolve({ ...result, timedOut, ...text });
     };
-    child.once("error", (err) => finish(null, err));
+    const failed = (code: number | null, signal: NodeJS.Signals | null, ending: Ending) =>
+      finish({ ok: false, code, signal, error: new Error(failureText(shell, label, ending, text.output)) });
+
+    if (opts.signal?.aborted) {
+      failed(null, null, { kind: "cancelled" });
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { env: opts.env, cwd: opts.cwd, shell, stdio: ["ignore", "pipe", "pipe"], detached: OWN_GROUP });
+    } catch (err) {
+      finish({ ok: false, code: null, signal: null, error: err as Error });
+      return;
+    }
+    const end = () => {
+      stopEnding ??= endAfterGrace((signal) => signalRun(child.pid, signal), timers, KILL_GRACE_MS);
+    };
+    function onAbort() {
+      cancelled = true;
+      end();
+    }
+    opts.signal?.addEventListener("abort", onAbort, { once: true });
+    timer = timers.setTimeout(() => {
+      timer = null;
+      timedOut = true;
+      end();
+    }, opts.timeoutMs);
+
+    const collect = (key: "stdout" | "stderr") => (chunk: string) => {
+      if (text[key].length >= RUN_MAX_OUTPUT) return;
+      text[key] += chunk;
+      text.output += chunk;
+    };
+    child.stdout?.setEncoding("utf8").on("data", collect("stdout"));
+    child.stderr?.setEncoding("utf8").on("data", collect("stderr"));
+    child.once("error", (error) => finish({ ok: false, code: null, signal: null, error }));
     child.once("close", (code, signal) => {
-      if (timedOut) finish(code, new Error(`Command timed out after ${opts.timeoutMs} ms: ${label}`));
-      else if (signal) finish(code, new Error(`Command ${label} ended by ${signal}`));
-      else if (code !== 0) finish(code, new Error(`Command failed with exit code ${code}: ${label}`));
-      else finish(code);
+      if (cancelled) failed(code, signal, { kind: "cancelled" });
+      else if (timedOut) failed(code, signal, { kind: "timedOut", ms: opts.timeoutMs });
+      else if (signal) failed(code, signal, { kind: "signal", signal });
+      else if (code !== 0) failed(code, signal, { kind: "code", code });
+      else finish({ ok: true, code, signal });
     });
   });
 }
 
-/** Runs a tool to its end without blocking; never through a shell. */
+/**
+ * A single short tool run that must not block the event loop: a device-list change, an
+ * `sdb devices`. It never rejects; the result says whether the tool ran, how it ended and
+ * what it printed. A run past its time-out, or whose signal aborts, is ended (SIGTERM, then
+ * SIGKILL after the grace). Never through a shell.
+ *   const r = await runTool(file, ["--listfull"], { timeoutMs: 5000, env, signal });
+ *   if (!r.ok) log(r.error.message);
+ */
 export function runTool(file: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
   return run(file, args, false, opts);
 }
@@ -169,4 +246,41 @@ export function runTool(file: string, args: readonly string[], opts: RunOptions)
  */
 export function runShellLine(line: string, opts: RunOptions): Promise<RunResult> {
   return run(line, [], true, opts);
+}
+
+/** The two ways to run a short tool, as a service receives them. */
+export interface ToolRunner {
+  runTool: typeof runTool;
+  runShellLine: typeof runShellLine;
+}
+
+export const unownedRuns: ToolRunner = { runTool, runShellLine };
+
+/** The short runs of one back end. */
+export interface ToolRuns extends ToolRunner {
+  /** Cancels every run under way and those asked for later; resolves once their processes are gone. */
+  close(): Promise<void>;
+}
+
+export function createToolRuns(): ToolRuns {
+  const controller = new AbortController();
+  const pending = new Set<Promise<RunResult>>();
+  const owned = (started: Promise<RunResult>) => {
+    pending.add(started);
+    void started.then(() => pending.delete(started));
+    return started;
+  };
+  // A caller's own signal still cancels its run.
+  const withSignal = (opts: RunOptions): RunOptions => ({
+    ...opts,
+    signal: opts.signal ? AbortSignal.any([opts.signal, controller.signal]) : controller.signal,
+  });
+  return {
+    runTool: (file, args, opts) => owned(runTool(file, args, withSignal(opts))),
+    runShellLine: (line, opts) => owned(runShellLine(line, withSignal(opts))),
+    async close() {
+      controller.abort();
+      await Promise.all(pending);
+    },
+  };
 }

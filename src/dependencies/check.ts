@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runShellLine, runTool, type Env } from "../common/process.js";
+import { unownedRuns, type Env, type ToolRunner } from "../common/process.js";
 
 export const WHICH_TIMEOUT_MS = 5000;
 export const TEST_STEP_TIMEOUT_MS = 10_000;
@@ -42,6 +42,8 @@ export interface DependencyCheckDeps {
   env?: Env;
   platform?: NodeJS.Platform;
   stepTimeoutMs?: number;
+  /** The back end's runs, which its close() cancels. */
+  runs?: ToolRunner;
 }
 
 export type DependencyKey = "lg" | "tizen" | "ffmpeg" | "zerotier";
@@ -158,6 +160,7 @@ export function createDependencyCheck(deps: DependencyCheckDeps): DependencyChec
   const env = deps.env ?? process.env;
   const home = deps.home ?? os.homedir();
   const stepTimeoutMs = deps.stepTimeoutMs ?? TEST_STEP_TIMEOUT_MS;
+  const { runTool, runShellLine } = deps.runs ?? unownedRuns;
   const exe = (name: string) => (platform === "win32" ? `${name}.exe` : name);
   const bundled = (name: string): string | null => {
     const file = path.join(deps.camDir, exe(name));

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { icmpPing, tcpProbe as defaultProbe, type Pinger } from "../common/network.js";
-import { runTool as defaultRunTool } from "../tvapp/run-tool.js";
+import { unownedRuns, type ToolRunner } from "../common/process.js";
 import {
   DEFAULT_SSH_PORT,
   firstAddressOfEachLine,
@@ -74,7 +74,8 @@ export interface LgDiscoveryDeps {
   link: { getLgtv(): Pick<LgSsapClient, "request"> | null };
   ping?: Pinger;
   probe?: typeof defaultProbe;
-  runTool?: typeof defaultRunTool;
+  /** The back end's runs, which its close() cancels. */
+  runs?: Pick<ToolRunner, "runTool">;
   /** The search path for a CLI found by name only. */
   searchPath?: () => string;
 }
@@ -126,7 +127,7 @@ export function createLgDiscovery(deps: LgDiscoveryDeps) {
   const { config, ports } = deps;
   const ping = deps.ping ?? icmpPing;
   const probe = deps.probe ?? defaultProbe;
-  const runTool = deps.runTool ?? defaultRunTool;
+  const { runTool } = deps.runs ?? unownedRuns;
   const searchPath = deps.searchPath ?? (() => process.env.PATH ?? "");
 
   return {

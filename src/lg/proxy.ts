@@ -5,11 +5,10 @@ import net from "node:net";
 import path from "node:path";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import type { ServerLog } from "../common/log.js";
-import { spawnTool } from "../common/process.js";
+import { endProcess, spawnTool } from "../common/process.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import { isHostAddress } from "../common/validate.js";
 import { APP_DIR } from "../server/paths.js";
-import { endProcess } from "../tvapp/process-end.js";
 
 export const TV_SSH_PORT = 9922;
 export const PROXY_START_TIMEOUT_MS = 5000;

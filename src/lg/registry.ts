@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ServerLog } from "../common/log.js";
-import { runTool as defaultRunTool } from "../tvapp/run-tool.js";
+import { unownedRuns, type ToolRunner } from "../common/process.js";
 import {
   addDeviceCommand,
   DEFAULT_SSH_PORT,
@@ -72,7 +72,8 @@ export interface LgRegistryDeps {
   home: string;
   keys: ReturnType<typeof createSshKeyExchange>;
   log: ServerLog;
-  runTool?: typeof defaultRunTool;
+  /** The back end's runs, which its close() cancels. */
+  runs?: Pick<ToolRunner, "runTool">;
 }
 
 /** Output that is not JSON: each line holding a dotted address is a TV of unknown name. */
@@ -82,7 +83,7 @@ export function scanDeviceLines(output: string): DeviceRecord[] {
 
 export function createLgRegistry(deps: LgRegistryDeps) {
   const { config, home, keys } = deps;
-  const runTool = deps.runTool ?? defaultRunTool;
+  const { runTool } = deps.runs ?? unownedRuns;
   const sshDir = path.join(home, ".ssh");
 
   function hasKey(entry: LgDeviceEntry): boolean {

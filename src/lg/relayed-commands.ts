@@ -4,11 +4,10 @@
 // closing or a crash never leaves the user's device list pointed at a dead relay port.
 import fs from "node:fs";
 import { messageOf, type ServerLog } from "../common/log.js";
-import { runSync as defaultRunSync, type Env } from "../common/process.js";
+import { runSync as defaultRunSync, unownedRuns, type Env, type ToolRunner } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import { writeFileAtomicSync } from "../tvapp/atomic-write.js";
-import { runTool } from "../tvapp/run-tool.js";
 import type { CommandResult } from "../tvapp/runner.js";
 import {
   commandText,
@@ -41,6 +40,8 @@ export interface RelayedCommandDeps {
   ledgerFile?: string;
   setupDeviceTimeoutMs?: number;
   runSync?: typeof defaultRunSync;
+  /** The back end's runs, which its close() cancels. */
+  runs?: Pick<ToolRunner, "runTool">;
   python?: string;
   proxyScriptPath?: string;
   tvSshPort?: number;
@@ -92,6 +93,7 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
   const { config, broadcastLog, log } = deps;
   const setupTimeoutMs = deps.setupDeviceTimeoutMs ?? SETUP_DEVICE_TIMEOUT_MS;
   const runSync = deps.runSync ?? defaultRunSync;
+  const { runTool } = deps.runs ?? unownedRuns;
   const proxy = createTcpProxy({
     log,
     python: deps.python,

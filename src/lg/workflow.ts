@@ -1,7 +1,7 @@
-import { exec } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { serverLog, type ServerLog } from "../common/log.js";
+import { unownedRuns, type ToolRunner } from "../common/process.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
 import { AR_MAGIC, appsFolderTexts, createAppsFolder, hasMagic, type AppsFolder } from "../tvapp/apps-folder.js";
@@ -42,6 +42,7 @@ const UPDATE_FILES_FAILED_LINE = "❌ Error updating files:";
 export const TOAST_URI = "ssap://system.notifications/createToast";
 /** Fixed command line that only proves a shell can run here; it takes no request value. */
 export const READINESS_COMMAND = 'echo "Connection successful"';
+export const READINESS_TIMEOUT_MS = 5000;
 
 /** What the workflow needs of the LG command runner. */
 export interface LgWorkflowRunner {
@@ -60,8 +61,12 @@ export interface LgWorkflowDeps {
   tvLink: { getLgtv(): SsapClient | null | undefined };
   log?: ServerLog;
   /** Runs the readiness command; the shell by default. */
-  runReadiness?: () => Promise<{ ok: true; output: string } | { ok: false; errorOutput: string }>;
+  runReadiness?: () => Promise<ReadinessRun>;
+  /** The back end's runs, which its close() cancels. */
+  runs?: Pick<ToolRunner, "runShellLine">;
 }
+
+type ReadinessRun = { ok: true; output: string } | { ok: false; errorOutput: string };
 
 export type ReadinessResult = { connected: true } | { connected: false; error: string };
 
@@ -81,19 +86,16 @@ export function redirectPage(url: string): string {
   return `<!DOCTYPE html>\n<html><script>window.location.href = '${escapeScriptUrl(url)}';</script></html>\n`;
 }
 
-function defaultReadiness(): Promise<{ ok: true; output: string } | { ok: false; errorOutput: string }> {
-  return new Promise((resolve) => {
-    exec(READINESS_COMMAND, (err, stdout, stderr) => {
-      if (err) resolve({ ok: false, errorOutput: stderr || err.message });
-      else resolve({ ok: true, output: stdout });
-    });
-  });
+async function readiness(runs: Pick<ToolRunner, "runShellLine">): Promise<ReadinessRun> {
+  const r = await runs.runShellLine(READINESS_COMMAND, { timeoutMs: READINESS_TIMEOUT_MS });
+  return r.ok ? { ok: true, output: r.stdout } : { ok: false, errorOutput: r.stderr || (r.error?.message ?? "") };
 }
 
 export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
   const { paths, broadcastLog, runner, config } = deps;
   const log = deps.log ?? serverLog("[LG]");
-  const runReadiness = deps.runReadiness ?? defaultReadiness;
+  const runs = deps.runs ?? unownedRuns;
+  const runReadiness = deps.runReadiness ?? (() => readiness(runs));
   const { sourceDir, appsDir } = lgFolders(paths);
   const apps = createAppsFolder({
     dir: appsDir,

@@ -1,7 +1,7 @@
 // Single sdb runs with time-outs, the bridge server's restart, connecting with one retry
 // and the attach check. A run never throws: callers read its error and output.
 import { messageOf } from "../common/log.js";
-import { runTool } from "../tvapp/run-tool.js";
+import { unownedRuns, type ToolRunner } from "../common/process.js";
 import {
   connectArgs,
   connectSucceeded,
@@ -55,6 +55,8 @@ export interface SdbDeps {
   config: { readonly Tizen: { readonly IP: string; readonly SDB_PORT: string } };
   env?: () => NodeJS.ProcessEnv;
   delay?: Delay;
+  /** The back end's runs, which its close() cancels. */
+  runs?: Pick<ToolRunner, "runTool">;
 }
 
 export interface Sdb {
@@ -68,6 +70,7 @@ export interface Sdb {
 
 export function createSdb(deps: SdbDeps): Sdb {
   const wait = deps.delay ?? delay;
+  const { runTool } = deps.runs ?? unownedRuns;
 
   async function sdbExec(sdbPath: string, args: readonly string[], timeoutMs = DEFAULT_SDB_TIMEOUT_MS): Promise<SdbResult> {
     // A run past its time-out is ended (SIGTERM, then SIGKILL), so none outlives it for long.

@@ -14,10 +14,9 @@
  *   const failure = failureOf(result, "sdb");   // null when it exited 0
  */
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
-import { spawnTool, type Env } from "../common/process.js";
+import { endProcess, hasEnded, KILL_GRACE_MS, spawnTool, type Env } from "../common/process.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import { LineSplitter } from "./lines.js";
-import { endProcess, hasEnded, KILL_GRACE_MS } from "./process-end.js";
 
 export interface ToolCommand {
   tool: string;

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { runTool, type Env } from "../common/process.js";
+import { unownedRuns, type Env, type ToolRunner } from "../common/process.js";
 import type { CapturePlatform } from "./capture.js";
 
 export const MEDIAMTX_NAME = "mediamtx";
@@ -54,7 +54,12 @@ export function pidsFromTasklist(output: string, image: string): string[] {
  * Matches the process name exactly: a whole-command-line match would also find (and stop)
  * an editor that has mediamtx.yml open.
  */
-export function createProcessSearch(name: string, platform: CapturePlatform, env?: Env): ProcessSearch {
+export function createProcessSearch(
+  name: string,
+  platform: CapturePlatform,
+  env?: Env,
+  { runTool }: Pick<ToolRunner, "runTool"> = unownedRuns,
+): ProcessSearch {
   const opts = { timeoutMs: PROCESS_SEARCH_TIMEOUT_MS, env };
   if (platform === "win32") {
     const image = executableName(name, platform);

@@ -1,6 +1,6 @@
 // The ZeroTier bridge: the local API first, then zerotier-cli (by way of sudo, then directly).
 // Join and leave always use the command line.
-import { runShellLine, type Env } from "../common/process.js";
+import { unownedRuns, type Env, type ToolRunner } from "../common/process.js";
 import { defaultTokenPath, readAuthToken, ZEROTIER_API_PORT, ZEROTIER_API_TIMEOUT_MS, ztApiCall } from "./api.js";
 import { fallbackCommandLine, isNetworkId, JOIN_OK, LEAVE_OK, nodeWords, type ZerotierSubcommand } from "./cli.js";
 
@@ -27,6 +27,8 @@ export interface ZerotierDeps {
   env?: Env;
   apiTimeoutMs?: number;
   cliTimeoutMs?: number;
+  /** The back end's runs, which its close() cancels. */
+  runs?: Pick<ToolRunner, "runShellLine">;
 }
 
 type Document = Record<string, unknown>;
@@ -47,6 +49,7 @@ export interface ZerotierBridge {
 
 export function createZerotierService(deps: ZerotierDeps): ZerotierBridge {
   const platform = deps.platform ?? process.platform;
+  const { runShellLine } = deps.runs ?? unownedRuns;
   // Read once, before any route runs; never re-read, logged or sent anywhere but the local API.
   const token = readAuthToken(deps.tokenPath === undefined ? defaultTokenPath(platform) : deps.tokenPath);
   const api = { token, port: deps.apiPort ?? ZEROTIER_API_PORT, timeoutMs: deps.apiTimeoutMs ?? ZEROTIER_API_TIMEOUT_MS };
