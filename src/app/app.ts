@@ -20,9 +20,9 @@ export interface GlimmerdeckOptions extends PathOptions {
   /** LG TV ports (SSAP 3000/3001, SSH 9922); tests pass free ones. */
   lgPorts?: LgPorts;
   /** Seams of the services; tests give MediaMTX a process name of its own, the ZeroTier API a free port. */
-  webcam?: Partial<Omit<WebcamDeps, "settingsPath" | "camDir">>;
-  zerotier?: Partial<Omit<ZerotierDeps, "settingsPath">>;
-  dependencies?: Partial<Omit<DependencyCheckDeps, "camDir">>;
+  webcam?: Partial<Omit<WebcamDeps, "settingsPath" | "camDir" | "runs">>;
+  zerotier?: Partial<Omit<ZerotierDeps, "settingsPath" | "runs">>;
+  dependencies?: Partial<Omit<DependencyCheckDeps, "camDir" | "runs">>;
   /** ICMP probe of the LG TV; tests never ping a real address. */
   lgPing?: Pinger;
   /** Samsung TV ports (remote channel 8002, sdb 26101); tests pass free ones. */

@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { serverLog } from "../common/log.js";
 import { icmpPing, TV_PING_TIMEOUT_S, type Pinger } from "../common/network.js";
+import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
 import { createLgDevtoolsRelay, LG_DEBUGGER_PREFIX } from "../devtools/relay.js";
@@ -64,6 +65,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   const ports = deps.ports ?? {};
   const ping = deps.ping ?? icmpPing;
   const log = serverLog("[LG]");
+  const runs = createToolRuns();
 
   const config = createLgConfig({ settingsPath: paths.settingsPath, home });
   const relay = createLgDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
@@ -76,6 +78,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     debuggerDelayMs: deps.debuggerDelayMs,
     timers: deps.timers,
     ledgerFile: path.join(paths.dataDir, RELAY_LEDGER_FILE),
+    runs,
   });
   const link = createLgTvLink({
     config,
@@ -84,13 +87,14 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     ping: async (ip) => (await ping(ip, TV_PING_TIMEOUT_S)).alive,
     timers: deps.timers,
   });
-  const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log });
+  const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log, runs });
   const keys = createSshKeyExchange({ home, runner, log, keyServerPort: ports.keyServer ?? KEY_SERVER_PORT });
-  const registry = createLgRegistry({ config, home, keys, log });
+  const registry = createLgRegistry({ config, home, keys, log, runs });
   const discovery = createLgDiscovery({
     config,
     link,
     ping,
+    runs,
     ports: { ssap: ports.ssap ?? SSAP_PORT, ssapSecure: ports.ssapSecure ?? SSAP_SECURE_PORT, ssh: ports.ssh ?? TV_SSH_PORT },
   });
 
@@ -116,6 +120,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
       registerDebugRoutes(router, BASE_PATH, inspector, serverLog(LG_DEBUGGER_PREFIX));
     },
     async close() {
+      await runs.close();
       await link.close();
       await runner.close();
       relay.disconnect();

@@ -1,5 +1,6 @@
 import os from "node:os";
 import { plainLog, serverLog } from "../common/log.js";
+import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
 import { createTizenDevtoolsRelay, TIZEN_DEBUGGER_PREFIX } from "../devtools/relay.js";
@@ -72,7 +73,8 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
   const locateSdb = () => getSdbPath(studioPath(), search);
   const locateTizenCli = () => getTizenCliPath(studioPath(), search);
 
-  const sdb = createSdb({ locateSdb, config, delay });
+  const runs = createToolRuns();
+  const sdb = createSdb({ locateSdb, config, delay, runs });
   const remote = createTizenRemote({ config, port: deps.ports?.remote, ...deps.remote });
   const discovery = createTizenDiscovery({ sdb, locateSdb, config, closeRemote: () => remote.disconnect(), log });
   const relay = createTizenDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
@@ -111,7 +113,7 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
     async close() {
       remote.close();
       relay.disconnect();
-      await runner.close();
+      await Promise.all([runs.close(), runner.close()]);
     },
   };
 }

@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { serverLog, type ServerLog } from "../common/log.js";
-import { runTool, type Env } from "../common/process.js";
+import { unownedRuns, type Env, type ToolRunner } from "../common/process.js";
 import { loadSettings, saveSettings } from "../server/settings.js";
 import { followFile, type FileFollower } from "./log-follow.js";
 import {
@@ -66,6 +66,8 @@ export interface WebcamDeps {
   log?: ServerLog;
   timers?: WebcamTimers;
   startCheckDelayMs?: number;
+  /** The back end's runs, which its close() cancels. */
+  runs?: Pick<ToolRunner, "runTool">;
 }
 
 export type StartOutcome =
@@ -82,7 +84,8 @@ export interface WebcamService {
   devices(): Promise<DeviceLists>;
   /** Writes the capture command and stores the settings; answers the command. */
   configure(body: unknown): Promise<string>;
-  close(): void;
+  /** Resolves once a start still in its wait has answered. */
+  close(): Promise<void>;
   /** The MediaMTX process this service last started, until a stop. */
   readonly launched: ChildProcess | null;
 }
@@ -123,7 +126,8 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
   const log = deps.log ?? serverLog(MEDIAMTX_PREFIX);
   const timers: WebcamTimers = deps.timers ?? { setTimeout, clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
   const checkDelayMs = deps.startCheckDelayMs ?? START_CHECK_DELAY_MS;
-  const search: ProcessSearch = createProcessSearch(processName, platform, deps.env);
+  const runs = deps.runs ?? unownedRuns;
+  const search: ProcessSearch = createProcessSearch(processName, platform, deps.env, runs);
   const configFile = path.join(deps.camDir, MEDIAMTX_CONFIG);
 
   // Only kept: status and stop look at the process table, which also sees a MediaMTX started elsewhere.
@@ -147,7 +151,7 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
   const ffmpegProgram = () => bundledProgram(deps.camDir, FFMPEG_NAME, platform) ?? executableName(FFMPEG_NAME, platform);
 
   async function ffmpegText(args: readonly string[], joinErrors: boolean): Promise<string> {
-    const r = await runTool(ffmpegProgram(), args, { timeoutMs: DEVICE_LIST_TIMEOUT_MS, env: deps.env, cwd: deps.camDir });
+    const r = await runs.runTool(ffmpegProgram(), args, { timeoutMs: DEVICE_LIST_TIMEOUT_MS, env: deps.env, cwd: deps.camDir });
     return joinErrors ? `${r.stdout}${r.stderr}` : r.stdout;
   }
 
@@ -254,7 +258,7 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
       return command;
     },
 
-    close() {
+    async close() {
       output?.stop();
       output = null;
       // A start still in its wait answers at once with what the process table shows.
@@ -263,6 +267,7 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
         wait.resolve();
       }
       waits.clear();
+      await startInProgress?.catch(() => undefined);
     },
 
     get launched() {
