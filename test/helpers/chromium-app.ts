@@ -36,6 +36,9 @@ async function readPort(profile: string, child: ChildProcess): Promise<number> {
 
 export async function startChromiumApp(exe: string, pageUrl = "about:blank"): Promise<ChromiumApp> {
   const profile = tempDir("chromium-app-");
+  // Its singleton socket goes into a folder of TMPDIR; inside the profile it goes with it.
+  const tmp = path.join(profile, "tmp");
+  fs.mkdirSync(tmp);
   const child = spawn(
     exe,
     [
@@ -54,7 +57,7 @@ export async function startChromiumApp(exe: string, pageUrl = "about:blank"): Pr
       pageUrl,
     ],
     // Its own process group, so its helper processes end with it.
-    { stdio: "ignore", detached: true },
+    { stdio: "ignore", detached: true, env: { ...process.env, TMPDIR: tmp } },
   );
   const pid = child.pid as number;
   const endGroup = (signal: NodeJS.Signals) => {
