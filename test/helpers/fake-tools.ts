@@ -126,7 +126,8 @@ export function fakeMediamtx(): FakeMediamtx {
       return env;
     },
     cleanUp() {
-      const ended = new Set(events().filter((e) => e.event !== "start").map((e) => e.pid));
+      // A logged line is no end: only an exit or a SIGTERM is.
+      const ended = new Set(events().filter((e) => e.event === "exit" || e.event === "sigterm").map((e) => e.pid));
       for (const e of events()) {
         if (e.event !== "start" || ended.has(e.pid)) continue;
         try {
