@@ -1,8 +1,10 @@
-// Bundles each page entry of src/pages into the static folder that serves it.
+// Bundles each page entry of src/pages into the static folder that serves it, and writes the
+// console pages.
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeConsolePages } from "./console-pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -12,6 +14,7 @@ const manifest = path.join(root, "src", "pages", "bundles.json");
 Object.assign(PAGE_BUNDLES, JSON.parse(fs.readFileSync(manifest, "utf8")));
 
 export async function buildPages() {
+  writeConsolePages(path.join(root, "web"));
   await Promise.all(
     Object.entries(PAGE_BUNDLES).map(([entry, out]) =>
       build({
