@@ -116,13 +116,27 @@ describe.skipIf(!exe)("shell pages on a phone", () => {
     .filter((name) => name.endsWith(".html"))
     .map((name) => `/${name}`);
 
+  // Strips meant to scroll sideways; any other box that does hides part of the page on a phone.
+  const SIDEWAYS_STRIPS = ".tabs, .titlebar-nav, .test-output, pre, table";
+  const innerSideways = (page: Page) =>
+    page.evaluate((strips) =>
+      [...document.querySelectorAll<HTMLElement>("body *")]
+        .filter((el) => !el.matches(strips) && ["auto", "scroll"].includes(getComputedStyle(el).overflowX) && el.scrollWidth > el.clientWidth + 1)
+        .map((el) => `${el.tagName.toLowerCase()}.${el.className} by ${el.scrollWidth - el.clientWidth} px`),
+    SIDEWAYS_STRIPS);
+
   it.each([...pages, "/lg/", "/tizen/", "/settings-page", "/network-page", "/documentation"])("%s lays out at the phone's width", async (pagePath) => {
     suite.store({ role: "host", lastPage: "home" });
     const page = await suite.newPage();
     await page.goto(`${suite.base}${pagePath}`);
     await page.waitForLoadState("networkidle");
-    expect(await page.evaluate(() => window.innerWidth)).toBe(390);
-    expect((await sideways(page)).overflow).toBeLessThanOrEqual(0);
+    for (const width of [390, 360]) {
+      await page.setViewportSize({ width, height: 844 });
+      expect(await page.evaluate(() => window.innerWidth)).toBe(width);
+      expect((await sideways(page)).overflow).toBeLessThanOrEqual(0);
+      expect(await innerSideways(page)).toEqual([]);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: artifactPath(`phone${pagePath.replace(/[/.]/g, "-")}.png`), fullPage: true, animations: "disabled" });
   });
 });
