@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { runTool } from "../src/common/process.js";
 import { createLgConfig } from "../src/lg/config.js";
 import { createLgRegistry } from "../src/lg/registry.js";
 import { createLgRunner } from "../src/lg/runner.js";
@@ -104,11 +105,13 @@ describe("device list and changes (real ares-setup-device)", () => {
     for (const name of ["a", "b", "c"]) await e.post("/lg/devices/add", { name, ip: "192.168.1.50" });
     fs.writeFileSync(sshFile(e, "a_webos"), "key");
     const cli = path.join(e.fake.binDir, "ares-setup-device");
-    const { runSync } = await import("../src/common/process.js");
     const cliEnv = { ...process.env, HOME: e.ts.home };
-    // a's key file exists, b's does not, c still has none set ("ssh").
-    runSync(cli, ["--modify", "a", "-i", "{'privatekey':'a_webos'}"], { timeoutMs: 10_000, env: cliEnv });
-    runSync(cli, ["--modify", "b", "-i", "{'privatekey':'b_webos'}"], { timeoutMs: 10_000, env: cliEnv });
+    // a's key file exists, b's does not, c still has none set ("ssh"). Run without blocking: the
+    // server shares this process, and a loop blocked past its keep-alive resets the next request.
+    for (const name of ["a", "b"]) {
+      const r = await runTool(cli, ["--modify", name, "-i", `{'privatekey':'${name}_webos'}`], { timeoutMs: 10_000, env: cliEnv });
+      expect(r.error?.message).toBeUndefined();
+    }
     expect(Object.fromEntries((await devices(e)).map((d) => [d.name, d.hasKey]))).toEqual({ a: true, b: false, c: false });
   });
 });
