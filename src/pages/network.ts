@@ -8,6 +8,7 @@ import { readSettings } from "./shared/settings-client.js";
 import { createSettingsWrites } from "./shared/settings-writes.js";
 import { mountStandaloneBar } from "./shared/standalone-bar.js";
 import { buildNetworkContent } from "./network/content.js";
+import { showStoredValue } from "./shared/stored-value.js";
 
 export const COPIED_MS = 2000;
 const FALLBACK_PORT = "3002";
@@ -139,7 +140,7 @@ function start(): void {
 
     try {
       const networkId = text(await readSettings(), "networkId");
-      if (networkId) idField.value = networkId;
+      if (networkId) showStoredValue(idField, networkId);
     } catch (err) {
       console.error("Failed to load settings:", err);
     }

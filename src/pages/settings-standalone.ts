@@ -7,6 +7,7 @@ import { mountStandaloneBar } from "./shared/standalone-bar.js";
 import { createToast } from "./shared/toast.js";
 import { wireTvSave } from "./settings/tv-save.js";
 import { mountWebcamSection } from "./settings/webcam-section.js";
+import { showStoredValue } from "./shared/stored-value.js";
 
 function start(): void {
   mountStandaloneBar(byId("standalone-bar"), "/settings-page");
@@ -17,8 +18,8 @@ function start(): void {
 
   const settings: Promise<SettingsDocument | undefined> = readSettings().then(
     (doc) => {
-      lgField.value = entryText(doc, "lg", "ip");
-      tizenField.value = entryText(doc, "tizen", "ip");
+      showStoredValue(lgField, entryText(doc, "lg", "ip"));
+      showStoredValue(tizenField, entryText(doc, "tizen", "ip"));
       return doc;
     },
     () => {

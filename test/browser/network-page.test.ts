@@ -150,6 +150,19 @@ describe.skipIf(!exe)("network page", () => {
       await expect.poll(() => page.inputValue("#network-id")).toBe("8056c2e21c000001");
     });
 
+    it("an id typed before the stored one arrives is kept", async () => {
+      suite.store({ networkId: "8056c2e21c000001" });
+      const page = await suite.newPage();
+      const read = await holdRoute(page, "**/settings", "GET");
+      await page.goto(`${suite.base}/network-content.html`);
+      await read.arrived;
+      await page.fill("#network-id", "b1b2b3b4b5b6b7b8");
+      read.release();
+      // The status comes after the settings read, so once it is shown the read has been handled.
+      await expect.poll(() => banner(page)).toMatchObject({ state: "offline" });
+      expect(await page.inputValue("#network-id")).toBe("b1b2b3b4b5b6b7b8");
+    });
+
     it("an emptied field is not stored", async () => {
       suite.store({ networkId: "8056c2e21c000001" });
       const page = await suite.newPage();

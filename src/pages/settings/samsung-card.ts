@@ -7,6 +7,7 @@ import type { SettingsDocument } from "../shared/settings-client.js";
 import { entryText, type SettingsWrites } from "../shared/settings-writes.js";
 import type { Toast } from "../shared/toast.js";
 import { clearList, isDottedAddress, searchDevices, setStatus, showDeviceInfo } from "./tv-parts.js";
+import { showStoredValue } from "../shared/stored-value.js";
 
 /** What sdb reports for a property it does not know. */
 const UNKNOWN = "Unknown";
@@ -163,9 +164,9 @@ export function createSamsungCard(deps: SamsungCardDeps): SamsungCard {
       return pathField.value;
     },
     load(settings) {
-      ipField.value = entryText(settings, "tizen", "ip");
-      macField.value = entryText(settings, "tizen", "mac");
-      pathField.value = entryText(settings, "tizen", "studioPath");
+      showStoredValue(ipField, entryText(settings, "tizen", "ip"));
+      showStoredValue(macField, entryText(settings, "tizen", "mac"));
+      showStoredValue(pathField, entryText(settings, "tizen", "studioPath"));
     },
     statusCheck,
   };

@@ -7,6 +7,7 @@ import { getJson, isObject, text } from "../shared/http.js";
 import type { SettingsDocument } from "../shared/settings-client.js";
 import { entryText, type SettingsWrites } from "../shared/settings-writes.js";
 import type { Toast } from "../shared/toast.js";
+import { showStoredValue } from "../shared/stored-value.js";
 
 export interface ZerotierAddressDeps {
   toast: Toast;
@@ -68,7 +69,7 @@ export function mountZerotierAddress(deps: ZerotierAddressDeps): void {
   });
 
   void deps.settings.then((settings) => {
-    field.value = entryText(settings, "network", "zerotierIp");
+    showStoredValue(field, entryText(settings, "network", "zerotierIp"));
   });
 
   void (async () => {
