@@ -176,7 +176,7 @@ describe.skipIf(!exe)("the console's way into the app under debug", () => {
     // The TV app goes away: its engine ends.
     await road.app.close();
     await expect.poll(() => page.isDisabled(".cmd-input")).toBe(true);
-    expect(await messages()).toContain("[Debugger] Disconnected from app");
+    await expect.poll(() => messages()).toContain("[Debugger] Disconnected from app");
     expect(await page.isDisabled(".cmd-reload")).toBe(true);
     expect(await page.isVisible(".cmd-hint")).toBe(true);
     expect(await page.isVisible(".screen-frame")).toBe(false);

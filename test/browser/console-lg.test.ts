@@ -257,7 +257,7 @@ describe.skipIf(!exe)("LG console page", () => {
       ]);
       expect(await page.getAttribute("#apps-region", "class")).not.toContain("drag-over");
       await expect.poll(() => appNames(page)).toHaveLength(2);
-      expect(await notices(page, "[Upload]")).toEqual([
+      await expect.poll(() => notices(page, "[Upload]")).toEqual([
         { label: "WARN", message: "[Upload] Skipped Game.IPK - only .ipk files are supported" },
         { label: "INFO", message: "[Upload] Uploading first.ipk..." },
         { label: "INFO", message: "[Upload] first.ipk added successfully" },

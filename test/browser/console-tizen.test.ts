@@ -168,7 +168,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
         { name: "my-app.wgt", text: "PK\u0003\u0004 a widget" },
       ]);
       await expect.poll(() => appNames(page)).toEqual(["my-app.wgt"]);
-      expect(await notices(page, "[Upload]")).toEqual([
+      await expect.poll(() => notices(page, "[Upload]")).toEqual([
         { label: "WARN", message: "[Upload] Skipped lg-app_1.0.0_all.ipk - only .wgt files are supported" },
         { label: "INFO", message: "[Upload] Uploading my-app.wgt..." },
         { label: "INFO", message: "[Upload] my-app.wgt added successfully" },
@@ -288,7 +288,8 @@ describe.skipIf(!exe)("Tizen console page", () => {
 
       await page.click(".webcam-toggle");
       await expect.poll(() => text(page, ".webcam-label")).toBe("Webcam Off");
-      expect(await notices(page, "[Webcam]")).toContainEqual({ label: "SYSTEM", message: "[Webcam] Webcam stopped" });
+      // The log view draws its new lines at the next frame, after the label has changed.
+      await expect.poll(() => notices(page, "[Webcam]")).toContainEqual({ label: "SYSTEM", message: "[Webcam] Webcam stopped" });
       await expect.poll(() => mtx.events().map((e) => e.event)).toEqual(["start", "sigterm"]);
       expect(await page.isVisible(".webcam-offline")).toBe(true);
     });
