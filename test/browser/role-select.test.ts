@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { artifactPath, chromiumOrSkip } from "../helpers/browser.js";
+import { pauseClock } from "../helpers/page-routes.js";
 import { activeTabs, usePageSuite } from "../helpers/page-suite.js";
 
 const exe = chromiumOrSkip("role selection browser tests");
@@ -100,9 +101,7 @@ describe.skipIf(!exe)("role selection", () => {
   it("Continue waits for its write only so long, says why in the console and opens the frame", async () => {
     const page = await newPage();
     // The page's clock stands still: only runFor moves it, however slow this machine is.
-    const start = new Date("2030-01-01T00:00:00Z").getTime();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
+    await pauseClock(page, new Date("2030-01-01T00:00:00Z").getTime());
     const settingsRead = page.waitForResponse((r) => r.url().endsWith("/settings") && r.request().method() === "GET");
     await page.goto(`${suite.base}/role-select.html`);
     await settingsRead;

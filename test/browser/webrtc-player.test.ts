@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
+import { pauseClock } from "../helpers/page-routes.js";
 import { startPlayerServer } from "../fixtures/player-page/serve.js";
 import { startFakeWhep, type FakeWhep } from "../fixtures/fake-whep.js";
 
@@ -12,7 +13,6 @@ const exe = chromiumOrSkip("WebRTC player browser tests");
 
 const PREFIX = "[WebRTC Player] ";
 const WIDTHS = [1280, 800, 390] as const;
-const CLOCK_START = Date.UTC(2026, 0, 1);
 
 declare global {
   interface Window {
@@ -154,8 +154,7 @@ describe.skipIf(!exe)("WebRTC player page", () => {
     /** Opens the player with the page's timers under the test's hand: time moves only by runFor. */
     async function openPlayer(query = "?stream=cam"): Promise<Page> {
       const page = await newPage();
-      await page.clock.install({ time: CLOCK_START });
-      await page.clock.pauseAt(CLOCK_START + 1000);
+      await pauseClock(page);
       await page.goto(`${t.base}/webrtc-player.html${query}&whepPort=${whep.port}`);
       return page;
     }

@@ -3,6 +3,7 @@
 // them where a case does not need the real service.
 import { expect } from "vitest";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
+import { pauseClock } from "./page-routes.js";
 
 export const GEOLOCATION = {
   city: "Lisbon",
@@ -152,11 +153,7 @@ export const NARROW_LAYOUT_PX = 768;
 export async function openConsole(context: BrowserContext, url: string, opts: { clock?: boolean; prepare?: (page: Page) => void } = {}): Promise<Page> {
   const page = await context.newPage();
   opts.prepare?.(page);
-  if (opts.clock) {
-    const now = Date.now();
-    await page.clock.install({ time: now });
-    await page.clock.pauseAt(now + 1000);
-  }
+  if (opts.clock) await pauseClock(page, Date.now());
   await page.goto(url);
   await expect.poll(() => page.textContent(".lv-status")).toBe(CHANNEL_CONNECTED);
   await expect.poll(() => page.locator("#apps-list .apps-state").count()).toBe(0);

@@ -57,12 +57,15 @@ export function shownToast(page: Page): Promise<ToastState | null> {
   return page.$eval("#toast", (el) => ((el as HTMLElement).hidden ? null : { text: el.textContent ?? "", style: (el as HTMLElement).dataset.style ?? "" }));
 }
 
-const CLOCK_START = Date.UTC(2026, 0, 1);
+export const CLOCK_START = Date.UTC(2026, 0, 1);
+// The installed clock runs in real time until it is paused; a loaded machine can take far more
+// than a millisecond between the two calls, and pausing in the past fails.
+const PAUSE_AHEAD_MS = 1000;
 
-/** The page's timers run only when the case moves its clock (runFor, fastForward). */
-export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.install({ time: CLOCK_START });
-  await page.clock.pauseAt(CLOCK_START + 1);
+/** The page's timers run only when the case moves its clock (runFor, fastForward). Call before the page loads. */
+export async function pauseClock(page: Page, start = CLOCK_START): Promise<void> {
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + PAUSE_AHEAD_MS);
 }
 
 /** Settings writes of the page get `answer`, or no answer at all when it is null; reads go on. */
