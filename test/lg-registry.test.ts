@@ -46,7 +46,8 @@ describe("device list and changes (real ares-setup-device)", () => {
 
     const add = await e.post("/lg/devices/add", { name: "living-room", ip: "192.168.1.50" });
     expect(add.body).toMatchObject({ success: true, name: "living-room", ip: "192.168.1.50" });
-    expect(String(add.body.message)).toContain("living-room (default)");
+    // The CLI answers with its whole device table; the answer is the program's own text.
+    expect(add.body.message).toBe("Device living-room added");
     expect(await e.post("/lg/devices/add", { name: "bedroom_2", ip: "192.168.1.60", port: 9933, username: "dev" })).toMatchObject({ body: { success: true } });
     expect(await devices(e)).toEqual([
       { name: "bedroom_2", ip: "192.168.1.60", port: "9933", isDefault: true, user: "dev", profile: "tv", hasKey: false },
@@ -206,6 +207,11 @@ describe("SSH key exchange", () => {
     expect((await devices(e))[0]).toMatchObject({ hasKey: true });
     // With the key in place --getkey is not run again.
     expect(e.fake.starts("ares-novacom")).toHaveLength(1);
+
+    // The real CLI answers a change with its device table, the stored passphrase in it.
+    const modified = await e.post("/lg/devices/modify", { name: "tv", port: "9922" });
+    expect(modified.body).toEqual({ success: true, message: "Device tv modified", name: "tv" });
+    expect(JSON.stringify(modified.body)).not.toContain(PASSPHRASE);
   });
 
   it("Setup SSH takes the key from the key server of the entry's TV when --getkey left none", async () => {

@@ -3,7 +3,7 @@ import { createLogChannel } from "../server/log-channel.js";
 import { createPaths, type PathOptions } from "../server/paths.js";
 import { createServer, type GlimmerdeckServer, type ServerPlugin } from "../server/create-server.js";
 import type { Pinger } from "../common/network.js";
-import { createLgBackend, type LgPorts } from "../lg/backend.js";
+import { createLgBackend, type LgBackendDeps, type LgPorts } from "../lg/backend.js";
 import { LG_CLI_INSTALL_TEXT } from "../lg/cli.js";
 import { createWebcamBackend } from "../webcam/backend.js";
 import type { WebcamDeps } from "../webcam/service.js";
@@ -25,6 +25,8 @@ export interface GlimmerdeckOptions extends PathOptions {
   dependencies?: Partial<Omit<DependencyCheckDeps, "camDir" | "runs">>;
   /** ICMP probe of the LG TV; tests never ping a real address. */
   lgPing?: Pinger;
+  /** Limits of the LG CLI's work with the TV; tests shorten them. */
+  lg?: Pick<LgBackendDeps, "toolTimeouts">;
   /** Samsung TV ports (remote channel 8002, sdb 26101); tests pass free ones. */
   tizenPorts?: TizenPorts;
   /** Where the Tizen back end looks for sdb and tizen, and its other test seams. */
@@ -37,7 +39,7 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const home = opts.home ?? os.homedir();
   const lgChannel = createLogChannel();
   const tizenChannel = createLogChannel();
-  const lg = createLgBackend({ paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing });
+  const lg = createLgBackend({ ...opts.lg, paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing });
   const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home });
   const plugins: ServerPlugin[] = [
     createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, ...opts.webcam }),

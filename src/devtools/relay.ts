@@ -58,6 +58,7 @@ const TARGET_LIST_PATH = "/json";
 const ENABLE_METHODS = ["Runtime.enable", "Log.enable", "Console.enable", "Network.enable"] as const;
 // The inspector's front-end address carries the endpoint in its query: ...?ws=host:port/...
 const INSPECTOR_ENDPOINT = /ws=([^:]+):(\d+)/;
+const INSPECTOR_PAGE = /ws=[^/]+\/devtools\/page\/([^\s&]+)/;
 
 export interface DevtoolsRelayDeps {
   broadcastLog: BroadcastLog;
@@ -102,7 +103,7 @@ export interface TizenDevtoolsRelay extends DevtoolsCommands {
 }
 
 interface RelayCore extends DevtoolsCommands {
-  connectToEndpoint(host: string, port: number): Promise<string>;
+  connectToEndpoint(host: string, port: number, pageId?: string): Promise<string>;
   disconnect(): void;
 }
 
@@ -127,10 +128,13 @@ function getTargetList(host: string, port: number, timeoutMs: number): Promise<s
   });
 }
 
-function firstTargetUrl(body: string): string {
+/** The page the address names when the list has it (a TV may list other apps too), else the first. */
+function targetUrl(body: string, pageId: string | undefined): string {
   const targets: unknown = JSON.parse(body);
   if (!Array.isArray(targets) || targets.length === 0) throw new Error(NO_TARGETS);
-  const url: unknown = (targets[0] as { webSocketDebuggerUrl?: unknown } | null)?.webSocketDebuggerUrl;
+  type Target = { id?: unknown; webSocketDebuggerUrl?: unknown } | null;
+  const named = pageId === undefined ? undefined : (targets as Target[]).find((t) => t?.id === pageId);
+  const url: unknown = (named ?? (targets[0] as Target))?.webSocketDebuggerUrl;
   // Only ws:/wss: — the ws client would also follow ws+unix: to a local socket path.
   if (typeof url !== "string" || !/^wss?:\/\//i.test(url)) throw new Error(NO_WEBSOCKET_URL);
   return url;
@@ -348,12 +352,12 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
   }
 
   return {
-    async connectToEndpoint(host, port) {
+    async connectToEndpoint(host, port, pageId) {
       const mine = ++generation;
       lastMove = SUPERSEDED;
       const body = await getTargetList(host, port, opts.targetListTimeoutMs);
       if (mine !== generation) throw new Error(lastMove);
-      const url = firstTargetUrl(body);
+      const url = targetUrl(body, pageId);
       open(url);
       return url;
     },
@@ -408,7 +412,8 @@ export function createLgDevtoolsRelay(deps: DevtoolsRelayDeps): LgDevtoolsRelay 
     async connectToDebugger(inspectorAddress) {
       const match = INSPECTOR_ENDPOINT.exec(inspectorAddress);
       if (!match) throw new Error(PARSE_DEBUG_URL_FAILED);
-      return core.connectToEndpoint(match[1], Number(match[2]));
+      const pageId = INSPECTOR_PAGE.exec(inspectorAddress)?.[1];
+      return core.connectToEndpoint(match[1], Number(match[2]), pageId);
     },
     ...commandsOf(core),
   };

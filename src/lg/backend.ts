@@ -23,7 +23,7 @@ import { BASE_PATH, registerLgDeviceRoutes, registerLgWorkflowRoutes } from "./r
 import { createLgRunner } from "./runner.js";
 import { createSshKeyExchange, KEY_SERVER_PORT } from "./ssh-key.js";
 import { createLgTvLink, SSAP_PORT, SSAP_SECURE_PORT } from "./tv-link.js";
-import { createLgWorkflow, type LgWorkflow } from "./workflow.js";
+import { createLgWorkflow, type LgToolTimeouts, type LgWorkflow } from "./workflow.js";
 
 export interface LgPorts {
   /** SSAP over ws (3000) and wss (3001). */
@@ -48,6 +48,8 @@ export interface LgBackendDeps {
   debuggerDelayMs?: number;
   /** ICMP probe of the TV; the system ping by default. */
   ping?: Pinger;
+  /** How long the LG CLI may take with the TV (install, launch, device info). */
+  toolTimeouts?: Partial<LgToolTimeouts>;
   timers?: Timers;
 }
 
@@ -87,7 +89,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     ping: async (ip) => (await ping(ip, TV_PING_TIMEOUT_S)).alive,
     timers: deps.timers,
   });
-  const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log, runs });
+  const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log, runs, toolTimeouts: deps.toolTimeouts });
   const keys = createSshKeyExchange({ home, runner, log, keyServerPort: ports.keyServer ?? KEY_SERVER_PORT });
   const registry = createLgRegistry({ config, home, keys, log, runs });
   const discovery = createLgDiscovery({

@@ -241,6 +241,38 @@ export function localInspectorAddress(line: string): string | null {
   return LOCAL_INSPECTOR.exec(line)?.[0] ?? null;
 }
 
+/**
+ * `ares-inspect` names only its tunnel ("Application Debugging - http://localhost:N") when no
+ * page on the TV carries the app id in its address, as when the start page has redirected to
+ * the app's site. Answers the tunnel's base address, or null.
+ */
+export function tunnelInspectorBase(line: string): string | null {
+  return /Application Debugging - (http:\/\/localhost:\d+)\/?\s*$/.exec(line)?.[1] ?? null;
+}
+
+interface InspectorTarget {
+  id?: unknown;
+  type?: unknown;
+  url?: unknown;
+}
+
+/**
+ * The inspector address of the app's page in a tunnel's target list, in the form the tool
+ * prints when it finds the page itself: the page whose address holds the app id, else the
+ * first page. Null when the list holds no page.
+ */
+export function tunnelPageAddress(base: string, targets: unknown, appId: string | undefined): string | null {
+  if (!Array.isArray(targets)) return null;
+  const pages = (targets as InspectorTarget[]).filter(
+    (t): t is { id: string; type: string; url?: unknown } =>
+      t !== null && typeof t === "object" && typeof t.id === "string" && /^[A-Za-z0-9._-]+$/.test(t.id) && (t.type === undefined || t.type === "page"),
+  );
+  const page = (appId ? pages.find((t) => typeof t.url === "string" && t.url.includes(appId)) : undefined) ?? pages[0];
+  if (!page) return null;
+  const hostPort = base.slice("http://".length);
+  return `${base}/devtools/inspector.html?ws=${hostPort}/devtools/page/${page.id}`;
+}
+
 /** Any inspector front-end address (after a host rewrite), or null. */
 export function shownInspectorAddress(line: string): string | null {
   return SHOWN_INSPECTOR.exec(line)?.[0] ?? null;

@@ -114,11 +114,13 @@ export function createLgRegistry(deps: LgRegistryDeps) {
 
   const run = (file: string, cmd: AresCommand, timeoutMs: number) => runTool(file, cmd.args, { timeoutMs, env: config.toolEnv() });
 
-  /** A list, modify, remove or default run whose failure (whatever it printed) is an error. */
-  async function change(file: string, cmd: AresCommand, failure: string): Promise<string> {
+  /**
+   * An add, modify, remove or default run whose failure (whatever it printed) is an error. On
+   * success the CLI prints its whole device table, passphrases in the clear: never passed on.
+   */
+  async function change(file: string, cmd: AresCommand, failure: string): Promise<void> {
     const outcome = deviceChangeOutcome(await run(file, cmd, CHANGE_TIMEOUT_MS), failure);
     if (!outcome.ok) throw new Error(outcome.error);
-    return outcome.message;
   }
 
   /** Key file and passphrase go into the entry; the answer depends on the key file alone. */
@@ -164,9 +166,9 @@ export function createLgRegistry(deps: LgRegistryDeps) {
         privatekey: NO_KEY_YET,
         default: true,
       };
-      const message = await change(file, addDeviceCommand(name, info), "Failed to add device");
+      await change(file, addDeviceCommand(name, info), "Failed to add device");
       config.clearDeviceNameCache();
-      if (!input.passphrase) return { message: message || `Device ${name} added` };
+      if (!input.passphrase) return { message: `Device ${name} added` };
 
       const exchanged = await keys.exchange(name, ip, input.passphrase);
       if (exchanged.ok) {
@@ -183,9 +185,9 @@ export function createLgRegistry(deps: LgRegistryDeps) {
     },
 
     async remove(name: string): Promise<string> {
-      const message = await change(locatedCli(), removeDeviceCommand(name), "Failed to remove device");
+      await change(locatedCli(), removeDeviceCommand(name), "Failed to remove device");
       config.clearDeviceNameCache();
-      return message || `Device ${name} removed`;
+      return `Device ${name} removed`;
     },
 
     async modify(name: string, fields: ModifyFields): Promise<string> {
@@ -193,14 +195,14 @@ export function createLgRegistry(deps: LgRegistryDeps) {
       if (fields.ip) info.host = fields.ip;
       if (fields.port) info.port = fields.port;
       if (fields.username) info.username = fields.username;
-      const message = await change(locatedCli(), modifyDeviceCommand(name, info), "Failed to modify device");
-      return message || `Device ${name} modified`;
+      await change(locatedCli(), modifyDeviceCommand(name, info), "Failed to modify device");
+      return `Device ${name} modified`;
     },
 
     async setDefault(name: string): Promise<string> {
-      const message = await change(locatedCli(), setDefaultDeviceCommand(name), "Failed to set default device");
+      await change(locatedCli(), setDefaultDeviceCommand(name), "Failed to set default device");
       config.clearDeviceNameCache();
-      return message || `${name} set as default`;
+      return `${name} set as default`;
     },
 
     async setupSsh(name: string, passphrase: string): Promise<string> {

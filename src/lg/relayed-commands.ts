@@ -35,7 +35,7 @@ export interface RelayedCommandDeps {
   /** Environment of every CLI run (HOME, the CLI folder first on PATH). */
   toolEnv: () => Env;
   /** Runs a command through the LG runner. */
-  run(command: AresCommand, input?: string): Promise<CommandResult>;
+  run(command: AresCommand, opts: AresRunOptions): Promise<CommandResult>;
   /** Absent: the ledger is kept in memory only. */
   ledgerFile?: string;
   setupDeviceTimeoutMs?: number;
@@ -46,6 +46,17 @@ export interface RelayedCommandDeps {
   proxyScriptPath?: string;
   tvSshPort?: number;
   proxyStartTimeoutMs?: number;
+}
+
+/** How the runner runs a relayed command (see the runner's own options). */
+export interface AresRunOptions {
+  /** Answers every passphrase prompt; never logged. */
+  input?: string;
+  timeoutMs?: number;
+  /** The time-out stops once the tool names the inspector: ares-inspect then holds until ended. */
+  untilInspector?: boolean;
+  /** The app under the inspector, whose page is picked from a tunnel's target list. */
+  appId?: string;
 }
 
 /** An entry pointed at the relay, with the address and port it must go back to. */
@@ -140,7 +151,7 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     return read;
   }
 
-  async function runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, input?: string): Promise<CommandResult> {
+  async function runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, opts: AresRunOptions = {}): Promise<CommandResult> {
     await repaired;
     log.info(`[LG] runAresCommand: ${loggableCommandText(command)}`);
     const key = deviceName ?? "";
@@ -160,7 +171,7 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     }
 
     try {
-      return await deps.run(command, input);
+      return await deps.run(command, opts);
     } finally {
       const left = (relayedRuns.get(key) ?? 1) - 1;
       if (left > 0) relayedRuns.set(key, left);

@@ -14,13 +14,18 @@ import {
   localInspectorAddress,
   loggableCommandText,
   shownInspectorAddress,
+  tunnelInspectorBase,
+  tunnelPageAddress,
   withInspectorHost,
   type AresCommand,
 } from "./cli.js";
 import type { LgConfig } from "./config.js";
-import { createRelayedCommands, type RelayedCommandDeps } from "./relayed-commands.js";
+import { createRelayedCommands, type AresRunOptions, type RelayedCommandDeps } from "./relayed-commands.js";
 
 export const DEBUGGER_START_DELAY_MS = 2000;
+/** Asking a tunnel for its target list gives up after this. */
+export const TUNNEL_LIST_TIMEOUT_MS = 5000;
+export const NO_APP_PAGE = "the TV lists no page of the app";
 
 export const ANOTHER_PROCESS_LINE = "⚠️ Another process is already running. Stop it first!";
 export const DEBUG_URL_FOUND_LINE = "✅ Copy & open debug URL in Chromium on your computer";
@@ -42,19 +47,25 @@ export interface LgRunnerDeps extends Omit<RelayedCommandDeps, "run" | "log" | "
   debuggerDelayMs?: number;
   /** Between SIGTERM and SIGKILL of a replaced command (3 s). */
   killGraceMs?: number;
+  /** The target list of an inspector tunnel (GET {base}/json/list). */
+  getTunnelTargets?: (base: string) => Promise<unknown>;
 }
 
-export interface RunOptions {
+export interface RunOptions extends AresRunOptions {
   cwd?: string;
-  /** Answers every passphrase prompt; never logged. */
-  input?: string;
-  timeoutMs?: number;
 }
+
+async function fetchTunnelTargets(base: string): Promise<unknown> {
+  const res = await fetch(`${base}/json/list`, { signal: AbortSignal.timeout(TUNNEL_LIST_TIMEOUT_MS) });
+  return res.json();
+}
+
+const namesInspector = (line: string) => localInspectorAddress(line) !== null || tunnelInspectorBase(line) !== null;
 
 export interface LgRunner {
   /** Finishes with the tool's exit code and trimmed output once it has ended; rejects only when it cannot start. */
   runSSHCommandWithInput(tool: string, args: readonly string[], opts?: RunOptions): Promise<CommandResult>;
-  runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, input?: string): Promise<CommandResult>;
+  runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, opts?: AresRunOptions): Promise<CommandResult>;
   getAppId(ipkPath: string): Promise<string>;
   startTcpProxy(ip: string): Promise<number>;
   stopTcpProxy(): Promise<void>;
@@ -72,6 +83,8 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
   const core = createCommandRunner({ timers, killGraceMs: deps.killGraceMs });
   const toolEnv = () => (deps.home ? { ...config.toolEnv(), HOME: deps.home } : config.toolEnv());
   const pendingDebuggerStarts = new Set<unknown>();
+  const getTunnelTargets = deps.getTunnelTargets ?? fetchTunnelTargets;
+  let closed = false;
 
   function endCurrent(): void {
     if (core.busy) log.info(ANOTHER_PROCESS_LINE);
@@ -93,9 +106,29 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
     pendingDebuggerStarts.add(handle);
   }
 
-  function watchForInspector(line: string): void {
+  /** The page's own inspector address, asked of the tunnel the tool names, then the usual road. */
+  function followTunnel(base: string, appId: string | undefined): void {
+    getTunnelTargets(base)
+      .then((targets) => {
+        const address = tunnelPageAddress(base, targets, appId);
+        if (!address) throw new Error(NO_APP_PAGE);
+        if (!closed) watchForInspector(address, appId);
+      })
+      .catch((err: unknown) => {
+        if (!closed) broadcastLog(`[Debugger] Could not auto-connect: ${messageOf(err)}`);
+      });
+  }
+
+  function watchForInspector(line: string, appId: string | undefined): void {
     if (!line.includes(INSPECTOR_HOST_MARK)) return;
     const local = localInspectorAddress(line);
+    if (!local) {
+      const base = tunnelInspectorBase(line);
+      if (base) {
+        followTunnel(base, appId);
+        return;
+      }
+    }
     const zerotierIp = config.NETWORK.ZEROTIER_IP;
     // A guest opens the address through the host's ZeroTier address; the relay stays on loopback.
     const shown = shownInspectorAddress(zerotierIp ? withInspectorHost(line, zerotierIp) : line);
@@ -118,7 +151,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
       if (line.includes(MODEL_NAME_KEY)) {
         broadcastLog(modelYearEvent(ctx.outputSoFar), "persist");
       }
-      watchForInspector(line);
+      watchForInspector(line, opts.appId);
       if (input !== undefined && isPassphrasePrompt(line)) {
         broadcastLog(SENDING_PASSPHRASE_LINE);
         const sent = ctx.write(`${input}\n`, (err) => log.error("[SSH Service] Failed to write passphrase:", err));
@@ -141,7 +174,11 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
           releaseEarly: isPassphrasePrompt,
           onStdinError: (err) => log.error("[SSH Service] Failed to write passphrase:", err),
         },
-        { timeoutMs: opts.timeoutMs, onTimeout: () => broadcastLog(timedOutLine(opts.timeoutMs!)) },
+        {
+          timeoutMs: opts.timeoutMs,
+          onTimeout: () => broadcastLog(timedOutLine(opts.timeoutMs!)),
+          stopTimeoutWhen: opts.untilInspector ? namesInspector : undefined,
+        },
       );
     } catch (err) {
       log.error("[ERROR]", err);
@@ -156,7 +193,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
     log,
     timers,
     toolEnv,
-    run: (command, input) => runSSHCommandWithInput(command.tool, command.args, { input }),
+    run: (command, opts) => runSSHCommandWithInput(command.tool, command.args, opts),
   });
 
   async function getAppId(ipkPath: string): Promise<string> {
@@ -184,6 +221,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
     stopTcpProxy: relayed.stopTcpProxy,
     repairLeftovers: relayed.repairLeftovers,
     async close() {
+      closed = true;
       for (const h of pendingDebuggerStarts) timers.clearTimeout(h);
       pendingDebuggerStarts.clear();
       await core.close();

@@ -24,6 +24,7 @@ import {
 import { writeLargeIcon } from "./icon.js";
 import { LAUNCH_URI, TV_NOT_CONNECTED } from "./keys.js";
 import type { LgSsapClient } from "./tv-link.js";
+import type { AresRunOptions } from "./relayed-commands.js";
 import { ensureLgSourceDir, lgFolders } from "./tvapp-source.js";
 import { escapeScriptUrl } from "../tvapp/script-text.js";
 
@@ -44,10 +45,21 @@ export const TOAST_URI = "ssap://system.notifications/createToast";
 export const READINESS_COMMAND = 'echo "Connection successful"';
 export const READINESS_TIMEOUT_MS = 5000;
 
+/**
+ * A TV that stops answering leaves the LG CLI waiting for ever. The install limit leaves room
+ * for a large package over a slow network; a launch counts until the inspector is named.
+ */
+export interface LgToolTimeouts {
+  installMs: number;
+  launchMs: number;
+  deviceInfoMs: number;
+}
+export const LG_TOOL_TIMEOUTS: LgToolTimeouts = { installMs: 300_000, launchMs: 60_000, deviceInfoMs: 30_000 };
+
 /** What the workflow needs of the LG command runner. */
 export interface LgWorkflowRunner {
   runSSHCommandWithInput(tool: string, args: string[], opts?: { cwd?: string; input?: string }): Promise<CommandResult>;
-  runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, input?: string): Promise<CommandResult>;
+  runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, opts?: AresRunOptions): Promise<CommandResult>;
   getAppId(ipkPath: string): Promise<string>;
 }
 
@@ -64,6 +76,7 @@ export interface LgWorkflowDeps {
   runReadiness?: () => Promise<ReadinessRun>;
   /** The back end's runs, which its close() cancels. */
   runs?: Pick<ToolRunner, "runShellLine">;
+  toolTimeouts?: Partial<LgToolTimeouts>;
 }
 
 type ReadinessRun = { ok: true; output: string } | { ok: false; errorOutput: string };
@@ -105,6 +118,7 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
     broadcastLog,
   });
   const queue = createBuildQueue();
+  const timeouts = { ...LG_TOOL_TIMEOUTS, ...deps.toolTimeouts };
 
   function deviceName(): string {
     const name = config.LG.DEVICE_NAME;
@@ -175,12 +189,18 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
       // Absolute, so a path from a request can never read as an option of the tool.
       const packagePath = path.resolve(filePath);
       broadcastLog(`📦 Installing ${path.basename(packagePath)} on device "${DEVICE_NAME}" (${IP})...`);
-      const installed = await runner.runAresCommand(installCommand(DEVICE_NAME, packagePath), IP, DEVICE_NAME);
+      const installed = await runner.runAresCommand(installCommand(DEVICE_NAME, packagePath), IP, DEVICE_NAME, {
+        timeoutMs: timeouts.installMs,
+      });
       broadcastLog(`[INSTALL] Result: ${installed.output.trim() || "done"}`);
       requireSuccess(installed, INSTALL_TOOL, "Install");
       const id = await runner.getAppId(packagePath);
       broadcastLog(`🔍 Launching ${id} on device "${DEVICE_NAME}"...`);
-      const inspected = await runner.runAresCommand(inspectCommand(DEVICE_NAME, id), IP, DEVICE_NAME);
+      const inspected = await runner.runAresCommand(inspectCommand(DEVICE_NAME, id), IP, DEVICE_NAME, {
+        timeoutMs: timeouts.launchMs,
+        untilInspector: true,
+        appId: id,
+      });
       // The next LG command ending the inspector is how a debugging run normally ends.
       if (!inspected.replaced) requireSuccess(inspected, INSPECT_TOOL, "Launch");
       return id;
@@ -201,7 +221,9 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
     async getDeviceInfo() {
       broadcastLog(FETCHING_DEVICE_INFO_LINE);
       const DEVICE_NAME = deviceName();
-      const result = await runner.runAresCommand(deviceInfoCommand(DEVICE_NAME), config.LG.IP, DEVICE_NAME);
+      const result = await runner.runAresCommand(deviceInfoCommand(DEVICE_NAME), config.LG.IP, DEVICE_NAME, {
+        timeoutMs: timeouts.deviceInfoMs,
+      });
       requireSuccess(result, DEVICE_TOOL, "Device info");
     },
 

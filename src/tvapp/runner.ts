@@ -56,6 +56,8 @@ export interface RunHooks {
 export interface RunOptions {
   timeoutMs?: number;
   onTimeout?(): void;
+  /** The time-out stops once a standard-output line passes this (a tool that then holds on purpose). */
+  stopTimeoutWhen?(line: string): boolean;
 }
 
 export interface CommandRunner {
@@ -82,8 +84,9 @@ export function timedOutLine(timeoutMs: number): string {
 
 /** Why a finished command counts as failed, in one line for an answer; null when it succeeded. */
 export function failureOf(result: CommandResult, tool: string): string | null {
-  if (result.code === 0 && !result.timedOut) return null;
+  // Before the exit code: some tools (LG's among them) exit 0 when they are ended.
   if (result.replaced) return `${tool} was ended by another command`;
+  if (result.code === 0 && !result.timedOut) return null;
   if (result.timedOut) return `${tool} timed out`;
   const lastLine = (text: string) =>
     text
@@ -176,6 +179,10 @@ export function createCommandRunner(deps: CommandRunnerDeps = {}): CommandRunner
       const out = new LineSplitter(hooks.releaseEarly);
       const onOutLine = (line: string, ended: boolean) => {
         seen += ended ? `${line}\n` : line;
+        if (timer !== null && opts.stopTimeoutWhen?.(line)) {
+          timers.clearTimeout(timer);
+          timer = null;
+        }
         hooks.onStdoutLine?.(line, context());
       };
       child.stdout.setEncoding("utf8");

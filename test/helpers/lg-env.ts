@@ -4,13 +4,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Pinger } from "../../src/common/network.js";
 import type { LgPorts } from "../../src/lg/backend.js";
+import type { LgToolTimeouts } from "../../src/lg/workflow.js";
 import type { Mode } from "../../src/server/paths.js";
 import { openChannelClient, type LogEvent } from "./channel-client.js";
 import { installFakeAres, type FakeAres } from "./fake-ares.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./server.js";
 
-const REAL_ARES_PACKAGE = path.resolve("node_modules", ".bin", "ares-package");
-const REAL_SETUP_DEVICE = path.resolve("node_modules", ".bin", "ares-setup-device");
+const realTool = (tool: string) => fs.realpathSync(path.resolve("node_modules", ".bin", tool));
 const FAKED = ["ares-install", "ares-inspect", "ares-device", "ares-novacom", "ares-launch"];
 
 export type { LogEvent };
@@ -34,6 +34,10 @@ export interface LgEnvOptions {
   lg?: Record<string, unknown>;
   /** The real ares-setup-device of @webos-tools/cli (it keeps its list under HOME, offline). */
   realSetupDevice?: boolean;
+  /** Every ares-* tool the real one, no fake at all (for a simulated TV). */
+  realCli?: boolean;
+  /** The LG back end's limits for the CLI's work with the TV. */
+  toolTimeouts?: Partial<LgToolTimeouts>;
   /** Ports to use instead of fresh free ones. */
   ports?: Partial<LgPorts>;
   ping?: Pinger;
@@ -47,9 +51,9 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
   const mode = opts.mode ?? "desktop";
   const home = tempDir("lg-env-home-");
   const rootDir = tempDir("lg-env-root-");
-  const fake = installFakeAres({ home, tools: opts.realSetupDevice ? FAKED : ["ares-setup-device", ...FAKED] });
-  fs.symlinkSync(fs.realpathSync(REAL_ARES_PACKAGE), path.join(fake.binDir, "ares-package"));
-  if (opts.realSetupDevice) fs.symlinkSync(fs.realpathSync(REAL_SETUP_DEVICE), path.join(fake.binDir, "ares-setup-device"));
+  const real = opts.realCli ? ["ares-setup-device", ...FAKED] : opts.realSetupDevice ? ["ares-setup-device"] : [];
+  const fake = installFakeAres({ home, tools: ["ares-setup-device", ...FAKED].filter((t) => !real.includes(t)) });
+  for (const tool of ["ares-package", ...real]) fs.symlinkSync(realTool(tool), path.join(fake.binDir, tool));
 
   const dataDir = mode === "desktop" ? path.join(home, ".glimmerdeck") : rootDir;
   fs.mkdirSync(dataDir, { recursive: true });
@@ -62,7 +66,15 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
     ssh: opts.ports?.ssh ?? (await freePort()),
     keyServer: opts.ports?.keyServer ?? (await freePort()),
   };
-  const ts = await startTestServer({ mode, home, rootDir, host: "127.0.0.1", lgPorts: ports, lgPing: opts.ping });
+  const ts = await startTestServer({
+    mode,
+    home,
+    rootDir,
+    host: "127.0.0.1",
+    lgPorts: ports,
+    lgPing: opts.ping,
+    lg: { toolTimeouts: opts.toolTimeouts },
+  });
 
   const channel = await openChannelClient(`ws://127.0.0.1:${ts.port}/lg`);
 
