@@ -177,6 +177,20 @@ describe("LG relay against a CDP endpoint", () => {
     await cdp.waitForEnables();
   });
 
+  it("takes the page the inspector address names when the list has it", async () => {
+    const second = (port: number) => `ws://127.0.0.1:${port}/devtools/page/2`;
+    const cdp = await fake({
+      targets: (port) => [
+        { id: "1", type: "page", webSocketDebuggerUrl: `ws://127.0.0.1:${port}${PAGE_PATH}` },
+        { id: "2", type: "page", webSocketDebuggerUrl: second(port) },
+      ],
+    });
+    const relay = lgRelay();
+    await expect(relay.connectToDebugger(`http://localhost:1/devtools/inspector.html?ws=127.0.0.1:${cdp.port}/devtools/page/2`)).resolves.toBe(second(cdp.port));
+    // A page the list does not hold: the first, as before.
+    await expect(relay.connectToDebugger(`http://localhost:1/devtools/inspector.html?ws=127.0.0.1:${cdp.port}/devtools/page/9`)).resolves.toBe(cdp.wsUrl);
+  });
+
   describe("fails to connect", () => {
     const cases: [string, FakeCdpOptions, string | RegExp][] = [
       ["/json not JSON", { jsonBody: "<html>DevTools</html>" }, /JSON/],

@@ -20,6 +20,8 @@ import {
   LG_CLI_INSTALL_TEXT,
   listDevicesCommand,
   localInspectorAddress,
+  tunnelInspectorBase,
+  tunnelPageAddress,
   modifyDeviceCommand,
   packageCommand,
   parseDeviceList,
@@ -152,6 +154,25 @@ describe("output parsers", () => {
     const rewritten = line.split("localhost").join("10.147.17.5");
     expect(localInspectorAddress(rewritten)).toBeNull();
     expect(shownInspectorAddress(rewritten)).toBe("http://10.147.17.5:9998/devtools/inspector.html?ws=10.147.17.5:9998/devtools/page/3");
+  });
+
+  it.each([
+    ["Application Debugging - http://localhost:41161", "http://localhost:41161"],
+    ["Application Debugging - http://localhost:41161/ \r", "http://localhost:41161"],
+    ["Application Debugging - http://localhost:9998/devtools/inspector.html?ws=localhost:9998/devtools/page/3", null],
+    ["Connecting to http://localhost:41161", null],
+  ])("the tunnel of %j is %j", (line, base) => {
+    expect(tunnelInspectorBase(line)).toBe(base);
+  });
+
+  it("builds the page's inspector address from a tunnel's list, refusing ids that would change it", () => {
+    const base = "http://localhost:41161";
+    expect(tunnelPageAddress(base, [{ id: "P1", type: "page", url: "https://my.app/" }], "com.x")).toBe(
+      "http://localhost:41161/devtools/inspector.html?ws=localhost:41161/devtools/page/P1",
+    );
+    expect(tunnelPageAddress(base, [{ id: "a b&c", type: "page" }], undefined)).toBeNull();
+    expect(tunnelPageAddress(base, { id: "P1" }, undefined)).toBeNull();
+    expect(tunnelPageAddress(base, [], undefined)).toBeNull();
   });
 
   it("takes the first dotted address of each search line", () => {

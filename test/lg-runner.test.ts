@@ -134,6 +134,57 @@ describe("inspector address", () => {
     await expect.poll(() => s.messages().at(-1)).toBe("[Debugger] Could not auto-connect: No debug targets found");
   });
 
+  describe("when the tool names only its tunnel", () => {
+    const TUNNEL_LINE = "Application Debugging - http://localhost:9998\n";
+    const page = (id: string, url: string) => ({ id, type: "page", url, webSocketDebuggerUrl: `ws://localhost:9998/devtools/page/${id}` });
+
+    it.each([
+      ["the page that holds the app id", [page("A", "http://other/"), page("B", "file:///apps/com.x.app/index.html")], "B"],
+      ["the first page when none holds it (the start page has redirected)", [{ id: "W", type: "service_worker" }, page("C", "https://my.app/"), page("D", "https://x/")], "C"],
+    ])("asks the tunnel's target list and goes on with %s", async (_what, targets, id) => {
+      const asked: string[] = [];
+      const s = await setup({ runner: { getTunnelTargets: async (base) => (asked.push(base), targets) } });
+      s.fake.script({ "ares-inspect": { steps: [{ out: TUNNEL_LINE }] } });
+      await s.runner.runSSHCommandWithInput("ares-inspect", ["--device", "tv", "com.x.app"], { appId: "com.x.app" });
+      const address = `http://localhost:9998/devtools/inspector.html?ws=localhost:9998/devtools/page/${id}`;
+      await expect.poll(() => s.events.find((e) => e.type === "url")?.message).toBe(address);
+      expect(asked).toEqual(["http://localhost:9998"]);
+      s.timers.fire(2000);
+      expect(s.relayCalls).toEqual([address]);
+    });
+
+    it.each([
+      ["lists no page", async () => [{ id: "W", type: "service_worker" }], "[Debugger] Could not auto-connect: the TV lists no page of the app"],
+      ["does not answer", async () => Promise.reject(new Error("The operation was aborted due to timeout")), "[Debugger] Could not auto-connect: The operation was aborted due to timeout"],
+    ])("says so when the tunnel %s", async (_what, getTunnelTargets, line) => {
+      const s = await setup({ runner: { getTunnelTargets } });
+      s.fake.script({ "ares-inspect": { steps: [{ out: TUNNEL_LINE }] } });
+      await s.runner.runSSHCommandWithInput("ares-inspect", ["--device", "tv", "com.x.app"]);
+      await expect.poll(() => s.messages().at(-1)).toBe(line);
+      expect(s.events.some((e) => e.type === "url")).toBe(false);
+      expect(s.timers.delays()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ["never names the inspector is ended by its time-out", [{ out: "[Info] Set target device : tv\n" }], true],
+    ["names the inspector holds past the time-out", [{ out: INSPECTOR_LINE }], false],
+  ])("a launch that %s", async (_what, steps, timesOut) => {
+    const s = await setup();
+    s.fake.script({ "ares-inspect": { steps: [...steps, { hold: true }] } });
+    const run = s.runner.runSSHCommandWithInput("ares-inspect", ["--device", "tv", "com.x.app"], { timeoutMs: 60_000, untilInspector: true });
+    await expect.poll(() => s.events.length).toBeGreaterThan(0);
+    await expect.poll(() => s.timers.delays().includes(60_000)).toBe(timesOut);
+    s.timers.fire(60_000);
+    if (timesOut) {
+      expect(await run).toMatchObject({ timedOut: true });
+      expect(s.messages()).toContain("Command timed out after 60s");
+    } else {
+      await s.runner.runSSHCommandWithInput("ares-launch", ["--version"]);
+      expect(await run).toMatchObject({ timedOut: false, replaced: true });
+    }
+  });
+
   it("ignores a localhost chunk that holds no inspector address", async () => {
     const s = await setup();
     s.fake.script({ "ares-inspect": { steps: [{ out: "Connecting to localhost...\n" }] } });
@@ -161,7 +212,7 @@ describe("passphrase prompts", () => {
     const run = s.runner.runSSHCommandWithInput("ares-novacom", ["--device", "tv", "--getkey"]);
     await expect.poll(() => s.messages()).toEqual(["input passphrase"]);
     await s.runner.close();
-    expect(await run).toMatchObject({ replaced: true, code: 143 });
+    expect(await run).toMatchObject({ replaced: true, code: null, signal: "SIGTERM" });
     expect(s.fake.calls().filter((c) => c.event === "answer")).toEqual([]);
     expect(s.fake.calls().filter((c) => c.event === "sigterm")).toHaveLength(1);
   });

@@ -47,6 +47,8 @@ describe("command runner core", () => {
     ["the code when nothing was printed", { code: 255 }, "tool exited with code 255"],
     ["the signal", { code: null, signal: "SIGKILL" }, "tool ended by SIGKILL"],
     ["a replacement", { code: null, signal: "SIGTERM", replaced: true, errorOutput: "x" }, "tool was ended by another command"],
+    // LG's tools catch SIGTERM and exit 0.
+    ["a replacement that exited 0", { code: 0, replaced: true }, "tool was ended by another command"],
     ["a time-out", { code: null, timedOut: true }, "tool timed out"],
   ])("failureOf names %s", (_case, over, expected) => {
     const result: CommandResult = { code: 0, signal: null, output: "", errorOutput: "", timedOut: false, replaced: false, ...over };

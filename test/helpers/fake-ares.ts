@@ -44,7 +44,8 @@ export interface FakeCall {
   home?: string;
   pathHead?: string;
   text?: string | null;
-  code?: number;
+  code?: number | null;
+  signal?: string;
 }
 
 export interface FakeDevice {

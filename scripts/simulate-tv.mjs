@@ -1,0 +1,133 @@
+// `npm run simulate-tv`: an LG TV in developer mode on this machine, for trying Glimmerdeck with
+// no TV at hand. Its web engine is a headless Chromium; its SSH and key server listen where a
+// TV's do (ports 9922 and 9991), on a loopback address of their own.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { startSimLgTv } from "../test/fixtures/sim-lg-tv.mjs";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+const START_TIMEOUT_MS = 15_000;
+
+const { values } = parseArgs({
+  options: {
+    host: { type: "string", default: "127.0.0.2" },
+    "ssh-port": { type: "string", default: "9922" },
+    passphrase: { type: "string" },
+    help: { type: "boolean", short: "h" },
+  },
+});
+if (values.help) {
+  console.log("npm run simulate-tv [-- --host 127.0.0.2] [--ssh-port 9922] [--passphrase ABC123]");
+  process.exit(0);
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const file = path.join(dir, name);
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+async function startEngine(exe) {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "glimmerdeck-sim-tv-"));
+  const child = spawn(
+    exe,
+    [
+      "--headless=new",
+      "--remote-debugging-address=127.0.0.1",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--disable-gpu",
+      "--disable-background-networking",
+      // Chromium refuses to start as root with its sandbox on.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "about:blank",
+    ],
+    { stdio: "ignore", detached: true, env: { ...process.env, TMPDIR: profile } },
+  );
+  const exited = new Promise((r) => child.once("exit", r));
+  const stop = async () => {
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+    // Its helper processes may still be writing the profile for a moment.
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  };
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    const port = Number((fs.existsSync(path.join(profile, "DevToolsActivePort")) ? fs.readFileSync(path.join(profile, "DevToolsActivePort"), "utf8") : "").split("\n")[0]);
+    if (port > 0) return { port, stop };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await stop();
+  throw new Error(`${exe} did not open its DevTools port`);
+}
+
+function fail(message) {
+  console.error(`Simulated TV: ${message}`);
+  process.exit(1);
+}
+
+const exe = findChromium();
+if (!exe) fail("no Chromium found; install chromium (or Google Chrome), or set CHROMIUM_PATH");
+
+let engine;
+let tv;
+try {
+  engine = await startEngine(exe);
+  tv = await startSimLgTv({
+    host: values.host,
+    sshPort: Number(values["ssh-port"]),
+    keyServerHost: values.host,
+    passphrase: values.passphrase,
+    engine: { host: "127.0.0.1", port: engine.port },
+  });
+} catch (err) {
+  await engine?.stop();
+  const hint =
+    err?.code === "EADDRNOTAVAIL"
+      ? values.host.startsWith("127.")
+        ? ` (on macOS add the address first: sudo ifconfig lo0 alias ${values.host})`
+        : " (give a loopback address, such as 127.0.0.2)"
+      : err?.code === "EADDRINUSE"
+        ? " (another simulated TV may be running)"
+        : "";
+  fail(`${err?.message ?? err}${hint}`);
+}
+
+console.log(`Simulated LG TV is on (web engine: ${exe})
+
+  TV address   ${tv.host}   (SSH ${tv.sshPort}, Key Server ${tv.keyServer?.port ?? "off"})
+  Passphrase   ${tv.passphrase}
+
+In Glimmerdeck open Settings, TV Connections, LG: add a TV named e.g. "simtv" with this
+address and passphrase, select it, and build, install and debug as with a real TV.
+Ctrl+C turns it off.`);
+
+let closing = false;
+async function shutdown() {
+  if (closing) return;
+  closing = true;
+  await tv.close().catch(() => undefined);
+  await engine.stop();
+  process.exit(0);
+}
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);
