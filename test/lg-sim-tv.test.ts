@@ -18,6 +18,9 @@ const SUITE = "LG road against a simulated TV";
 const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
 const KEY_SERVER_DOWN = "Key server is not answering on the TV: open the Developer Mode app and turn Key Server on";
 const exe = chromiumOrSkip(SUITE);
+// Each step starts the real CLI, a Node.js program of its own: under a full parallel run a
+// road of a dozen of them takes far longer than the default limit.
+const ROAD_TIMEOUT_MS = 180_000;
 
 /** The app's own site: its page logs and calls its API again and again, as a running app does. */
 async function startSite(): Promise<{ url: string; close(): Promise<void> }> {
@@ -75,7 +78,7 @@ async function build(env: LgEnv, url: string, name: string): Promise<string> {
   return file!.path;
 }
 
-describe.skipIf(!exe)(SUITE, () => {
+describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
   let chromium: ChromiumApp;
   let site: Awaited<ReturnType<typeof startSite>>;
   beforeAll(async () => {
