@@ -1,18 +1,9 @@
 // A real headless Chromium standing in for the TV app under debug: its DevTools endpoint on a
 // port it picks itself, read from the DevToolsActivePort file of its own profile folder.
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
 import WebSocket from "ws";
+import { startHeadlessChromium } from "../fixtures/headless-chromium.mjs";
 import { hostRules } from "./browser.js";
 import { tempDir } from "./server.js";
-
-const PORT_FILE = "DevToolsActivePort";
-const START_TIMEOUT_MS = 15_000;
-const POLL_MS = 20;
-// Its helper processes may still be writing the profile for a moment after the browser has exited.
-const REMOVE_RETRIES = 20;
-const REMOVE_RETRY_MS = 100;
 
 export interface ChromiumApp {
   port: number;
@@ -21,63 +12,13 @@ export interface ChromiumApp {
   close(): Promise<void>;
 }
 
-async function readPort(profile: string, child: ChildProcess): Promise<number> {
-  const file = path.join(profile, PORT_FILE);
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`);
-    const text = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
-    const port = Number(text.split("\n")[0]);
-    if (port > 0) return port;
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
-  throw new Error("chromium did not open its DevTools port");
-}
-
 export async function startChromiumApp(exe: string, pageUrl = "about:blank"): Promise<ChromiumApp> {
-  const profile = tempDir("chromium-app-");
-  // Its singleton socket goes into a folder of TMPDIR; inside the profile it goes with it.
-  const tmp = path.join(profile, "tmp");
-  fs.mkdirSync(tmp);
-  const child = spawn(
-    exe,
-    [
-      "--headless=new",
-      "--remote-debugging-address=127.0.0.1",
-      "--remote-debugging-port=0",
-      `--user-data-dir=${profile}`,
-      "--no-sandbox",
-      "--no-first-run",
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-breakpad",
-      `--host-resolver-rules=${hostRules()}`,
-      pageUrl,
-    ],
-    // Its own process group, so its helper processes end with it.
-    { stdio: "ignore", detached: true, env: { ...process.env, TMPDIR: tmp } },
-  );
-  const pid = child.pid as number;
-  const endGroup = (signal: NodeJS.Signals) => {
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      // already gone
-    }
-  };
-  const removeProfile = () => fs.rmSync(profile, { recursive: true, force: true, maxRetries: REMOVE_RETRIES, retryDelay: REMOVE_RETRY_MS });
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  let port: number;
-  try {
-    port = await readPort(profile, child);
-  } catch (err) {
-    endGroup("SIGKILL");
-    await exited;
-    removeProfile();
-    throw err;
-  }
+  const chromium = await startHeadlessChromium(exe, {
+    pageUrl,
+    profileDir: tempDir("chromium-app-"),
+    args: ["--no-sandbox", `--host-resolver-rules=${hostRules()}`],
+  });
+  const { port } = chromium;
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
   const page = targets.find((t) => t.type === "page");
   if (!page) throw new Error("chromium lists no page target");
@@ -104,9 +45,7 @@ export async function startChromiumApp(exe: string, pageUrl = "about:blank"): Pr
     },
     async close() {
       control.terminate();
-      if (child.exitCode === null) endGroup("SIGTERM");
-      await exited;
-      removeProfile();
+      await chromium.close();
     },
   };
 }
