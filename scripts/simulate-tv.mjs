@@ -1,6 +1,7 @@
 // `npm run simulate-tv`: an LG TV in developer mode on this machine, for trying Glimmerdeck with
-// no TV at hand. Its web engine is a headless Chromium; its SSH and key server listen where a
-// TV's do (ports 9922 and 9991), on a loopback address of their own.
+// no TV at hand. Its web engine is a headless Chromium; its SSH, key server and remote-control
+// service (SSAP) listen where a TV's do (ports 9922, 9991, 3000 and 3001), on a loopback address
+// of their own.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,12 +16,14 @@ const { values } = parseArgs({
   options: {
     host: { type: "string", default: "127.0.0.2" },
     "ssh-port": { type: "string", default: "9922" },
+    "ssap-port": { type: "string", default: "3000" },
+    "ssap-secure-port": { type: "string", default: "3001" },
     passphrase: { type: "string" },
     help: { type: "boolean", short: "h" },
   },
 });
 if (values.help) {
-  console.log("npm run simulate-tv [-- --host 127.0.0.2] [--ssh-port 9922] [--passphrase ABC123]");
+  console.log("npm run simulate-tv [-- --host 127.0.0.2] [--ssh-port 9922] [--ssap-port 3000] [--ssap-secure-port 3001] [--passphrase ABC123]");
   process.exit(0);
 }
 
@@ -98,6 +101,7 @@ try {
     keyServerHost: values.host,
     passphrase: values.passphrase,
     engine: { host: "127.0.0.1", port: engine.port },
+    ssap: { port: Number(values["ssap-port"]), securePort: Number(values["ssap-secure-port"]) },
   });
 } catch (err) {
   await engine?.stop();
@@ -112,14 +116,16 @@ try {
   fail(`${err?.message ?? err}${hint}`);
 }
 
+const secure = tv.ssap.securePort === null ? "wss off: no openssl to make its certificate" : `wss ${tv.ssap.securePort}`;
 console.log(`Simulated LG TV is on (web engine: ${exe})
 
   TV address   ${tv.host}   (SSH ${tv.sshPort}, Key Server ${tv.keyServer?.port ?? "off"})
+  Remote       SSAP ws ${tv.ssap.port}, ${secure}
   Passphrase   ${tv.passphrase}
 
 In Glimmerdeck open Settings, TV Connections, LG: add a TV named e.g. "simtv" with this
-address and passphrase, select it, and build, install and debug as with a real TV.
-Ctrl+C turns it off.`);
+address and passphrase, select it, and build, install and debug as with a real TV; the
+remote's keys and text go to the app in front. Ctrl+C turns it off.`);
 
 let closing = false;
 async function shutdown() {

@@ -22,10 +22,14 @@ const exe = chromiumOrSkip(SUITE);
 // road of a dozen of them takes far longer than the default limit.
 const ROAD_TIMEOUT_MS = 180_000;
 
-/** The app's own site: its page logs and calls its API again and again, as a running app does. */
+/** The app's own site: its page logs and calls its API again and again, as a running app does, and logs the remote's keys and text. */
 async function startSite(): Promise<{ url: string; close(): Promise<void> }> {
-  const page = `<!DOCTYPE html><html><body>site<script>
+  const page = `<!DOCTYPE html><html><body>site<input id="field"><script>
     setInterval(() => { console.log("hello from the TV"); fetch("/api/items"); }, 200);
+    const field = document.getElementById("field");
+    field.focus();
+    addEventListener("keydown", (e) => console.log("key " + e.keyCode));
+    field.addEventListener("input", () => console.log("typed " + field.value));
   </script></body></html>`;
   const server = http.createServer((req, res) => {
     if (req.url === "/api/items") res.writeHead(200, { "content-type": "application/json" }).end("[]");
@@ -47,7 +51,11 @@ async function startEnv(sim: TestSimTv, toolTimeouts?: Partial<LgToolTimeouts>):
     mode: modeFromEnv({ GLIMMERDECK_DESKTOP: "1" }),
     realCli: true,
     lg: { ip: SIM_TV_HOST },
-    ports: { ssh: sim.tv.sshPort, keyServer: sim.keyServer ? sim.tv.keyServer!.port : await freePort() },
+    ports: {
+      ssh: sim.tv.sshPort,
+      keyServer: sim.keyServer ? sim.tv.keyServer!.port : await freePort(),
+      ...(sim.tv.ssap ? { ssap: sim.tv.ssap.port } : {}),
+    },
     toolTimeouts,
   });
 }
@@ -98,8 +106,8 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     env = sim = undefined;
   });
 
-  it("pairs, builds, installs over SFTP, debugs through the tunnel, reads device info and deletes", async () => {
-    sim = await startTestSimTv(SUITE, { engine: { host: "127.0.0.1", port: chromium.port } });
+  it("pairs, builds, installs over SFTP, debugs through the tunnel, takes the remote, reads device info and deletes", async () => {
+    sim = await startTestSimTv(SUITE, { engine: { host: "127.0.0.1", port: chromium.port }, ssap: { port: 0 } });
     if (!sim) return;
     env = await startEnv(sim);
     await pairTv(env, sim);
@@ -128,6 +136,14 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     expect(Math.min(logLine, netLine)).toBeGreaterThan(connected);
     expect(answered).toBe(false);
 
+    // The remote reaches the app in front over SSAP: BACK with webOS's own key code, then text.
+    await expect.poll(async () => (await env!.get("/lg/keys/down?press=BACK")).status, { timeout: 10_000 }).toBe(200);
+    await at((e) => e.message.startsWith("[LOG] key 461\n"));
+    expect((await env.post("/lg/keys/type", { text: "tv" })).status).toBe(200);
+    await at((e) => e.message.startsWith("[LOG] typed tv\n"));
+    expect(sim.tv.ssap!.pointerFrames).toEqual([{ type: "button", name: "BACK" }]);
+    expect(env.messages().filter((m) => m.startsWith("[LOG] key ")).length).toBe(1);
+
     // The package really travelled over SFTP, and the TV installed and runs what was in it.
     expect(sim.tv.uploads).toEqual([`${TEMP_DIR}/simapp_1.0.0_all.ipk`]);
     expect(sim.tv.installedApps()).toEqual(["simapp"]);
@@ -143,7 +159,7 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     expect(await env.post("/lg/delete_app", { filePath: pkg })).toMatchObject({ status: 200 });
     expect((await env.get("/lg/get_apps")).status).toBe(404);
     await expectListWhole(env);
-  });
+  }, ROAD_TIMEOUT_MS);
 
   describe("faults of the TV end in a failure, never a success", () => {
     it.each([
@@ -152,23 +168,27 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
         set: (s: TestSimTv) => (s.tv.faults.refuseInstall = true),
         error: `Failed to execute command: ares-install ERR! [com.webos.appInstallService failure]: luna-send command failed <${NO_SPACE_REASON}>`,
         console: `❌ Install failed: ares-install ERR! [com.webos.appInstallService failure]: luna-send command failed <${NO_SPACE_REASON}>`,
+        // A refusal must not depend on the CLI finishing within a short limit on a busy machine.
+        installMs: undefined,
       },
       {
         fault: "the connection drops mid-upload",
         set: (s: TestSimTv) => (s.tv.faults.dropInstall = true),
         error: "Failed to execute command: ares-install timed out",
         console: "Command timed out after 2s",
+        installMs: 2000,
       },
       {
         fault: "the TV never answers",
         set: (s: TestSimTv) => (s.tv.faults.silent = true),
         error: "Failed to execute command: ares-install timed out",
         console: "Command timed out after 2s",
+        installMs: 2000,
       },
-    ])("install when $fault", async ({ set, error, console: line }) => {
+    ])("install when $fault", async ({ set, error, console: line, installMs }) => {
       sim = await startTestSimTv(SUITE);
       if (!sim) return;
-      env = await startEnv(sim, { installMs: 2000 });
+      env = await startEnv(sim, installMs === undefined ? undefined : { installMs });
       await pairTv(env, sim);
       const pkg = await build(env, site.url, "faultapp");
       set(sim);
