@@ -2,15 +2,13 @@
 // no TV at hand. Its web engine is a headless Chromium; its SSH, key server and remote-control
 // service (SSAP) listen where a TV's do (ports 9922, 9991, 3000 and 3001), on a loopback address
 // of their own.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { startHeadlessChromium } from "../test/fixtures/headless-chromium.mjs";
 import { startSimLgTv } from "../test/fixtures/sim-lg-tv.mjs";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-const START_TIMEOUT_MS = 15_000;
 
 const { values } = parseArgs({
   options: {
@@ -43,46 +41,6 @@ function findChromium() {
   return null;
 }
 
-async function startEngine(exe) {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "glimmerdeck-sim-tv-"));
-  const child = spawn(
-    exe,
-    [
-      "--headless=new",
-      "--remote-debugging-address=127.0.0.1",
-      "--remote-debugging-port=0",
-      `--user-data-dir=${profile}`,
-      "--no-first-run",
-      "--disable-gpu",
-      "--disable-background-networking",
-      // Chromium refuses to start as root with its sandbox on.
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "about:blank",
-    ],
-    { stdio: "ignore", detached: true, env: { ...process.env, TMPDIR: profile } },
-  );
-  const exited = new Promise((r) => child.once("exit", r));
-  const stop = async () => {
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
-    // Its helper processes may still be writing the profile for a moment.
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  };
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    const port = Number((fs.existsSync(path.join(profile, "DevToolsActivePort")) ? fs.readFileSync(path.join(profile, "DevToolsActivePort"), "utf8") : "").split("\n")[0]);
-    if (port > 0) return { port, stop };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await stop();
-  throw new Error(`${exe} did not open its DevTools port`);
-}
-
 function fail(message) {
   console.error(`Simulated TV: ${message}`);
   process.exit(1);
@@ -94,7 +52,7 @@ if (!exe) fail("no Chromium found; install chromium (or Google Chrome), or set C
 let engine;
 let tv;
 try {
-  engine = await startEngine(exe);
+  engine = await startHeadlessChromium(exe);
   tv = await startSimLgTv({
     host: values.host,
     sshPort: Number(values["ssh-port"]),
@@ -104,7 +62,7 @@ try {
     ssap: { port: Number(values["ssap-port"]), securePort: Number(values["ssap-secure-port"]) },
   });
 } catch (err) {
-  await engine?.stop();
+  await engine?.close();
   const hint =
     err?.code === "EADDRNOTAVAIL"
       ? values.host.startsWith("127.")
@@ -132,7 +90,7 @@ async function shutdown() {
   if (closing) return;
   closing = true;
   await tv.close().catch(() => undefined);
-  await engine.stop();
+  await engine.close();
   process.exit(0);
 }
 process.on("SIGINT", shutdown);
