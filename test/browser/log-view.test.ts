@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import os from "node:os";
 import { chromiumOrSkip, launchChromium } from "../helpers/browser.js";
+import { pauseClock, PAUSE_AHEAD_MS } from "../helpers/page-routes.js";
 import { freePort, type TestServer } from "../helpers/server.js";
 import { startLogViewServer } from "../fixtures/log-view-page/serve.js";
 import type { LogView, mountLogView } from "../../src/pages/console/log-view.js";
@@ -516,8 +517,8 @@ describe.skipIf(!exe)("console log view", () => {
     try {
       page = await clocked.newPage();
       const arrival = new Date(2026, 0, 2, 9, 5, 3, 42);
-      await page.clock.install({ time: arrival });
-      await page.clock.pauseAt(arrival);
+      // Installed well before the pause: the page's clock may have moved on by the time it pauses.
+      await pauseClock(page, arrival.getTime() - PAUSE_AHEAD_MS);
       await page.goto(`${t.base}/lg/`);
       await expect.poll(() => page.textContent(".lv-status")).toBe("Connected - Streaming logs");
       // Rows are drawn at the next frame, and frames run on the paused clock.

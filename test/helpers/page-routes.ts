@@ -60,7 +60,7 @@ export function shownToast(page: Page): Promise<ToastState | null> {
 export const CLOCK_START = Date.UTC(2026, 0, 1);
 // The installed clock runs in real time until it is paused; a loaded machine can take far more
 // than a millisecond between the two calls, and pausing in the past fails.
-const PAUSE_AHEAD_MS = 1000;
+export const PAUSE_AHEAD_MS = 1000;
 
 /** The page's timers run only when the case moves its clock (runFor, fastForward). Call before the page loads. */
 export async function pauseClock(page: Page, start = CLOCK_START): Promise<void> {
