@@ -159,7 +159,7 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     expect(await env.post("/lg/delete_app", { filePath: pkg })).toMatchObject({ status: 200 });
     expect((await env.get("/lg/get_apps")).status).toBe(404);
     await expectListWhole(env);
-  }, ROAD_TIMEOUT_MS);
+  });
 
   describe("faults of the TV end in a failure, never a success", () => {
     it.each([
