@@ -6,10 +6,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { installFakeTizen, type FakeTizen } from "./helpers/fake-tizen.js";
 import { isAlive } from "./helpers/pids.js";
+import { toolOrSkip } from "./helpers/tools.js";
 
 const TEMPLATE = path.resolve("tvapps", "tizen");
 const AUTHOR_PASSWORD = "author-secret-1";
 const DISTRIBUTOR_PASSWORD = "dist-secret-2";
+// The script answers the packager's prompts through expect; without it there is nothing to run.
+const expectTool = toolOrSkip("expect", "the Tizen packaging script", "expect on Debian/Ubuntu");
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -57,7 +60,7 @@ const signing = (cert: string) => ({
   TIZEN_PROFILES_XML: "/data/profiles.xml",
 });
 
-describe("build.sh", () => {
+describe.skipIf(!expectTool)("build.sh", () => {
   it("registers the profile, answers the packager's prompts from its environment and leaves {name}.wgt", async () => {
     const { fake, folder, cert } = setup();
     const r = await run(folder, fake, signing(cert));
@@ -124,7 +127,7 @@ describe("build.sh", () => {
   });
 });
 
-it("takes the packager and expect down with it when stopped", async () => {
+it.skipIf(!expectTool)("takes the packager and expect down with it when stopped", async () => {
   const { fake, folder, cert } = setup();
   fake.script({ "tizen package": { steps: [{ out: "Signing...\n" }, { hold: true }] } });
   let script: ChildProcess | undefined;
