@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { LogType } from "../src/server/log-channel.js";
 import { createTizenRunner, type TizenCommand } from "../src/tizen/runner.js";
 import { configXml, writeWgt } from "./fixtures/wgt.mjs";
-import { installFakeTizen } from "./helpers/fake-tizen.js";
+import { installFakeTizen, stillRuns } from "./helpers/fake-tizen.js";
 import { manualTimers } from "./helpers/manual-timers.js";
 
 const cleanups: (() => unknown)[] = [];
@@ -109,6 +109,43 @@ describe("running a command", () => {
   it("fails only when the tool cannot be started", async () => {
     const s = setup();
     await expect(s.runner.runSSHCommandWithInput({ tool: path.join(s.fake.home, "nope"), args: [], display: "nope" })).rejects.toThrow();
+  });
+});
+
+describe("a tool that is a launcher script", () => {
+  const tizenWorker = (s: ReturnType<typeof setup>) => s.fake.starts("tizen").at(-1)!;
+
+  it.each([
+    ["replaced by the next command", async (s: ReturnType<typeof setup>) => void (await s.runner.runSSHCommandWithInput(s.sdb("version")))],
+    ["ended by closing the runner", async (s: ReturnType<typeof setup>) => void (await s.runner.close())],
+  ])("ends with its worker when %s, and answers at once", async (_label, end) => {
+    const s = setup();
+    s.fake.script({ "tizen install": { steps: [{ out: "Installing the package...\n" }, { hold: true }] } });
+    const first = s.runner.runSSHCommandWithInput({ tool: s.fake.tizenPath, args: ["install"], display: "tizen install" }, 180000);
+    await expect.poll(() => s.messages()).toContain("Installing the package...");
+    const worker = tizenWorker(s);
+    // The worker is the launcher's child, not the runner's.
+    expect(worker.ppid).not.toBe(process.pid);
+    await end(s);
+    // No time-out fires here: the answer comes because the worker let go of the output.
+    expect(await first).toMatchObject({ replaced: true, timedOut: false });
+    await expect.poll(() => stillRuns(worker.pid)).toBe(false);
+    await expect.poll(() => stillRuns(worker.ppid)).toBe(false);
+  });
+
+  it("kills a worker that ignores SIGTERM after the grace", async () => {
+    const s = setup();
+    s.fake.script({ tizen: { steps: [{ out: "stubborn\n" }, { hold: true }], ignoreSigterm: true } });
+    const first = s.runner.runSSHCommandWithInput({ tool: s.fake.tizenPath, args: ["package"], display: "tizen package" });
+    await expect.poll(() => s.messages()).toContain("stubborn");
+    const worker = tizenWorker(s);
+    const closing = s.runner.close();
+    await expect.poll(() => s.fake.calls().some((c) => c.event === "sigterm" && c.pid === worker.pid)).toBe(true);
+    expect(stillRuns(worker.pid)).toBe(true);
+    s.timers.fire(3000);
+    await closing;
+    expect(await first).toMatchObject({ replaced: true });
+    await expect.poll(() => stillRuns(worker.pid)).toBe(false);
   });
 });
 

@@ -1,7 +1,11 @@
 import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions } from "node:child_process";
+import fs from "node:fs";
 import { realTimers, type Timers } from "./timers.js";
 
 export type Env = NodeJS.ProcessEnv;
+
+// Every tool runs in a process group of its own, so ending it also ends what it started.
+const OWN_GROUP = process.platform !== "win32";
 
 export interface SyncRunOptions {
   timeoutMs: number;
@@ -48,9 +52,12 @@ export interface SpawnToolOptions {
   cwd?: string;
 }
 
-/** Starts a tool with all three streams piped; never through a shell. */
+/**
+ * Starts a tool with all three streams piped, in a process group of its own so that
+ * `endProcess` also ends what it started (a launcher script's worker); never through a shell.
+ */
 export function spawnTool(file: string, args: readonly string[], opts: SpawnToolOptions = {}): ChildProcessWithoutNullStreams {
-  const options: SpawnOptions = { env: opts.env, cwd: opts.cwd, stdio: "pipe", shell: false };
+  const options: SpawnOptions = { env: opts.env, cwd: opts.cwd, stdio: "pipe", shell: false, detached: OWN_GROUP };
   return spawn(file, args, options) as ChildProcessWithoutNullStreams;
 }
 
@@ -64,15 +71,57 @@ export function withSearchPathFirst(folder: string | null, env: Env = process.en
 /** How long a process gets after SIGTERM before SIGKILL. */
 export const KILL_GRACE_MS = 3000;
 
-/** SIGTERM now, SIGKILL after the grace; the answer cancels the SIGKILL once the process is gone. */
-function endAfterGrace(send: (signal: NodeJS.Signals) => void, timers: Timers, graceMs: number): () => void {
-  const handle = timers.setTimeout(() => send("SIGKILL"), graceMs);
-  send("SIGTERM");
-  return () => timers.clearTimeout(handle);
-}
+/** How often an ending group is looked at once its leader is gone. */
+const GROUP_POLL_MS = 25;
 
 export function hasEnded(child: Pick<ChildProcess, "exitCode" | "signalCode">): boolean {
   return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Whether a process of the group still runs; zombies nobody reaps hold nothing and do not count. */
+function groupRuns(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    return false;
+  }
+  if (process.platform !== "linux") return true;
+  try {
+    for (const name of fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      } catch {
+        continue;
+      }
+      // After the command name in parentheses: state, parent, group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(group) === pgid && state !== "Z") return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function signalTool(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (OWN_GROUP) {
+    try {
+      process.kill(-pid, signal);
+      return;
+    } catch {
+      // not a group of its own, or already gone
+    }
+  }
+  if (hasEnded(child)) return;
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
 }
 
 export interface EndOptions {
@@ -81,26 +130,41 @@ export interface EndOptions {
 }
 
 /**
- * Ends a child process for good, because a vendor tool that ignores SIGTERM must not keep a
- * TV entry pointed at a relay or a build folder busy. Resolves once it has exited (at once
- * when it already has).
+ * The one way the program ends a tool it started: SIGTERM to the tool and everything in its
+ * process group, SIGKILL to what is left after the grace, because a vendor tool that ignores
+ * SIGTERM, or a launcher script's worker, must not keep a TV entry pointed at a relay or a
+ * build folder busy. Resolves once the tool and its group are gone (or were sent SIGKILL).
  */
 export function endProcess(child: ChildProcess, opts: EndOptions = {}): Promise<void> {
-  if (hasEnded(child) || child.pid === undefined) return Promise.resolve();
+  const pid = child.pid;
+  if (pid === undefined) return Promise.resolve();
+  if (hasEnded(child) && !(OWN_GROUP && groupRuns(pid))) return Promise.resolve();
+  const timers = opts.timers ?? realTimers;
   return new Promise<void>((resolve) => {
-    const send = (signal: NodeJS.Signals) => {
-      if (hasEnded(child)) return;
-      try {
-        child.kill(signal);
-      } catch {
-        // already gone
-      }
-    };
-    const stop = endAfterGrace(send, opts.timers ?? realTimers, opts.graceMs ?? KILL_GRACE_MS);
-    child.once("exit", () => {
-      stop();
+    let done = false;
+    let killed = false;
+    let poll: NodeJS.Timeout | null = null;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(deadline);
+      if (poll) clearTimeout(poll);
       resolve();
-    });
+    };
+    const settleIfGone = () => {
+      poll = null;
+      if (done || !hasEnded(child)) return;
+      if (killed || !OWN_GROUP || !groupRuns(pid)) finish();
+      else poll = setTimeout(settleIfGone, GROUP_POLL_MS);
+    };
+    const deadline = timers.setTimeout(() => {
+      killed = true;
+      signalTool(child, "SIGKILL");
+      settleIfGone();
+    }, opts.graceMs ?? KILL_GRACE_MS);
+    child.once("exit", settleIfGone);
+    signalTool(child, "SIGTERM");
+    settleIfGone();
   });
 }
 
@@ -129,18 +193,6 @@ export interface RunResult {
 
 /** Largest output a run keeps of each stream, in characters; the rest is dropped. */
 export const RUN_MAX_OUTPUT = 1024 * 1024;
-
-// A run has a process group of its own, so ending it also ends what a shell line started.
-const OWN_GROUP = process.platform !== "win32";
-
-function signalRun(pid: number | undefined, signal: NodeJS.Signals): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(OWN_GROUP ? -pid : pid, signal);
-  } catch {
-    // already gone
-  }
-}
 
 type Ending =
   | { kind: "timedOut"; ms: number }
@@ -171,14 +223,13 @@ function run(file: string, args: readonly string[], shell: boolean, opts: RunOpt
     let timedOut = false;
     let cancelled = false;
     let settled = false;
-    let stopEnding: (() => void) | null = null;
+    let ending = false;
     let timer: unknown = null;
 
     const finish = (result: Omit<RunResult, "timedOut" | "stdout" | "stderr" | "output">) => {
       if (settled) return;
       settled = true;
       if (timer !== null) timers.clearTimeout(timer);
-      stopEnding?.();
       opts.signal?.removeEventListener("abort", onAbort);
       resolve({ ...result, timedOut, ...text });
     };
@@ -197,7 +248,9 @@ function run(file: string, args: readonly string[], shell: boolean, opts: RunOpt
       return;
     }
     const end = () => {
-      stopEnding ??= endAfterGrace((signal) => signalRun(child.pid, signal), timers, KILL_GRACE_MS);
+      if (ending) return;
+      ending = true;
+      void endProcess(child, { timers });
     };
     function onAbort() {
       cancelled = true;

@@ -13,6 +13,8 @@ export type FakeStep = { out: string } | { err: string } | { sleep: number } | {
 export interface FakeBehaviour {
   steps: FakeStep[];
   exitCode?: number;
+  /** The tool ignores SIGTERM (only SIGKILL ends it). */
+  ignoreSigterm?: true;
   /** Carry on with the built-in behaviour after the steps. */
   builtin?: true;
 }
@@ -40,6 +42,8 @@ export interface FakeToolCall {
   tool: "sdb" | "tizen";
   args: string[];
   pid: number;
+  /** The launcher script's pid for `tizen`, whose worker this is. */
+  ppid: number;
   cwd?: string;
   env?: Record<string, string>;
   pathHead?: string;
@@ -86,7 +90,10 @@ export function installFakeTizen(opts: FakeTizenOptions = {}): FakeTizen {
   for (const tool of opts.tools ?? ["sdb", "tizen"]) {
     const file = tool === "sdb" ? sdbPath : tizenPath;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const wrapper = `#!/bin/sh\nFAKE_TIZEN_STATE='${stateDir}' exec '${process.execPath}' '${FAKE_SCRIPT}' ${tool} "$@"\n`;
+    const run = `'${process.execPath}' '${FAKE_SCRIPT}' ${tool} "$@"`;
+    // Tizen Studio's `tizen` is a launcher script whose worker runs as its child; sdb is a program.
+    const body = tool === "tizen" ? `${run}\nexit $?` : `exec ${run}`;
+    const wrapper = `#!/bin/sh\nexport FAKE_TIZEN_STATE='${stateDir}'\n${body}\n`;
     fs.writeFileSync(file, wrapper, { mode: 0o755 });
   }
   const stateFile = path.join(stateDir, "state.json");
@@ -127,6 +134,16 @@ export function installFakeTizen(opts: FakeTizenOptions = {}): FakeTizen {
       }
     },
   };
+}
+
+/** Whether a process still runs: a zombie waiting to be reaped by whoever adopted it does not. */
+export function stillRuns(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
 }
 
 /** A `sdb devices` entry for a TV attached by address. */
