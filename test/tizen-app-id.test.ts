@@ -30,13 +30,40 @@ describe("the app id of a package", () => {
     await expect(readWgtAppId(file)).rejects.toBeInstanceOf(WgtReadError);
   });
 
+  const widget = (inner: string, tizenPrefix = "tizen") =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<widget xmlns="http://www.w3.org/ns/widgets" xmlns:${tizenPrefix}="http://tizen.org/ns/widgets" id="https://x">${inner}</widget>`;
+
   it.each([
-    ['<tizen:application id="A1.tizen" package="A1" required_version="2.3"/>', "A1.tizen"],
-    ["<tizen:application package='P' id='B2.tizen'/>", "B2.tizen"],
-    ['<tizen:application package="P" app_id="nope"/>', ""],
-    ['<widget id="https://x"><tizen:application id=" C3.tizen "/>', "C3.tizen"],
-    ["<widget/>", ""],
-  ])("reads the id out of %j", (xml, id) => {
+    ["double quotes", widget('<tizen:application id="A1.tizen" package="A1" required_version="2.3"/>'), "A1.tizen"],
+    ["single quotes, id last", widget("<tizen:application package='P' id='B2.tizen'/>"), "B2.tizen"],
+    ["blanks around the id", widget('<tizen:application id=" C3.tizen "/>'), "C3.tizen"],
+    ["no id attribute", widget('<tizen:application package="P" app_id="nope"/>'), ""],
+    ["no element", widget(""), ""],
+    [
+      "a commented-out element before the real one",
+      widget('<!-- <tizen:application id="Other00000.tizen"/> -->\n<tizen:application id="Real000000.tizen"/>'),
+      "Real000000.tizen",
+    ],
+    ["only a commented-out element", widget('<!--<tizen:application id="Other00000.tizen"/>-->'), ""],
+    [
+      "an element inside CDATA",
+      widget('<description><![CDATA[<tizen:application id="Other00000.tizen"/>]]></description><tizen:application id="Real000000.tizen"/>'),
+      "Real000000.tizen",
+    ],
+    ["another prefix bound to the Tizen namespace", widget('<t:application id="Pref000000.tizen"/>', "t"), "Pref000000.tizen"],
+    [
+      "the prefix tizen bound to another namespace",
+      '<widget xmlns="http://www.w3.org/ns/widgets" xmlns:tizen="http://example.test/other"><tizen:application id="Other00000.tizen"/></widget>',
+      "",
+    ],
+  ])("reads the id with %s", (_label, xml, id) => {
     expect(appIdFromConfig(xml)).toBe(id);
+  });
+
+  it.each([
+    ["an unclosed element", '<widget xmlns:tizen="http://tizen.org/ns/widgets"><tizen:application id="A1.tizen">'],
+    ["an unbound prefix", '<widget><tizen:application id="A1.tizen"/></widget>'],
+  ])("refuses a config.xml with %s", (_label, xml) => {
+    expect(() => appIdFromConfig(xml)).toThrow(WgtReadError);
   });
 });

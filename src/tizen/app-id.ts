@@ -1,5 +1,6 @@
 // Reads the application id out of a Tizen package in the program: a .wgt is a ZIP
 // archive whose entry config.xml names the app in its tizen:application element.
+import { DOMParser } from "@xmldom/xmldom";
 import yauzl from "yauzl";
 
 export const CONFIG_ENTRY = "config.xml";
@@ -9,15 +10,28 @@ const CONFIG_MAX_BYTES = 1024 * 1024;
 /** Why a package could not be read; the message is the reason logged. */
 export class WgtReadError extends Error {}
 
-const APPLICATION_TAG = /<tizen:application\b([^>]*)>/;
-const ID_ATTRIBUTE = /(?:^|\s)id\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+/** The namespace of Tizen's own widget elements, whatever prefix a file binds it to. */
+export const TIZEN_WIDGET_NS = "http://tizen.org/ns/widgets";
 
-/** The `id` attribute of the first tizen:application element, trimmed; empty when absent. */
+/**
+ * The `id` attribute of the first tizen:application element, trimmed; empty when absent.
+ * Read as XML, so a commented-out element or one inside CDATA is no element; a file that
+ * is not well-formed XML throws WgtReadError.
+ */
 export function appIdFromConfig(xml: string): string {
-  const tag = APPLICATION_TAG.exec(xml);
-  if (!tag) return "";
-  const id = ID_ATTRIBUTE.exec(tag[1] ?? "");
-  return (id?.[1] ?? id?.[2] ?? "").trim();
+  const parser = new DOMParser({
+    onError(level, message) {
+      if (level !== "warning") throw new WgtReadError(`${CONFIG_ENTRY} is not well-formed: ${message}`);
+    },
+  });
+  let doc;
+  try {
+    doc = parser.parseFromString(xml, "text/xml");
+  } catch (err) {
+    throw new WgtReadError(`${CONFIG_ENTRY} is not well-formed: ${(err as Error).message}`);
+  }
+  const application = doc.getElementsByTagNameNS(TIZEN_WIDGET_NS, "application").item(0);
+  return (application?.getAttribute("id") ?? "").trim();
 }
 
 /** The text of the package's root config.xml; throws WgtReadError (or an I/O error). */
