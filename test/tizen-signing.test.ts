@@ -61,6 +61,12 @@ describe("the signing file", () => {
   });
 });
 
-it("redacts every secret in a text", () => {
-  expect(redact("pw=a-pw and d-pw, a-pw again", ["a-pw", "d-pw", ""])).toBe("pw=*** and ***, *** again");
+it.each([
+  ["values of their own", "pw=a-pw and d-pw, a-pw again", ["a-pw", "d-pw", ""], "pw=*** and ***, *** again"],
+  ["an argument and a prompt's answer", `tizen security-profiles add -p "e" -a x.p12\nAuthor password: e`, ["e"], `tizen security-profiles add -p "***" -a x.p12\nAuthor password: ***`],
+  ["never the letters of other words", "Setting CLI profiles path...\ncd /home/e/tvapp-src && ./build.sh", ["e"], "Setting CLI profiles path...\ncd /home/e/tvapp-src && ./build.sh"],
+  ["a secret inside a longer one", "-p abc abcdef", ["abc", "abcdef"], "-p *** ***"],
+  ["a secret with pattern characters", "password: a.b*c (a.b*c).", ["a.b*c"], "password: *** (***)."],
+])("redacts secrets standing as %s", (_label, text, secrets, shown) => {
+  expect(redact(text, secrets)).toBe(shown);
 });

@@ -14,6 +14,9 @@ import {
   parseSdbDevices,
   platformYear,
   tizenFailureLine,
+  mostSpecificFailureLine,
+  attachedTarget,
+  withSerial,
 } from "../src/tizen/tools.js";
 
 const DEVICES = [
@@ -52,6 +55,12 @@ describe("sdb devices output", () => {
     expect(firstAttachedTarget(DEVICES)).toBe("QN55Q80T");
     expect(firstAttachedTarget("List of devices attached \n192.168.1.51\toffline\tTV\n")).toBeNull();
     expect(firstAttachedTarget("192.168.1.2:26101 offline A\n192.168.1.3:26101 device B\n192.168.1.4:26101 device C\n")).toBe("B");
+    const two = "List of devices attached \n192.168.1.3:26101 device B\n192.168.1.4:26101 device C\n192.168.1.5:26101 offline D\n";
+    expect(attachedTarget(two, "192.168.1.4")).toEqual({ serial: "192.168.1.4:26101", name: "C" });
+    expect(attachedTarget(two, "")).toEqual({ serial: "192.168.1.3:26101", name: "B" });
+    // Not the first one listed when the configured TV is not attached; nor a longer address.
+    expect(attachedTarget(two, "192.168.1.5")).toBeNull();
+    expect(attachedTarget(two, "192.168.1.")).toBeNull();
   });
 });
 
@@ -125,13 +134,30 @@ describe("other outputs", () => {
 
   it.each([
     ["Installed the package: Id(x)\nTizen application is successfully installed.\n", null],
-    ["Installing the package...\ninstall failed[118, -12], reason: Check certificate error\nProcessing result : Fail [1]\n", "Processing result : Fail [1]"],
+    [
+      "Installing the package...\ninstall failed[118, -12], reason: Check certificate error\nProcessing result : Fail [1]\n",
+      "install failed[118, -12], reason: Check certificate error",
+    ],
+    ["Installing the package...\nProcessing result : Fail [1]\n", "Processing result : Fail [1]"],
     ["[ERROR] Signing failed\nspent 2s\n", "[ERROR] Signing failed"],
     ["Transferred the package: /apps/error-page.wgt -> /tmp\nTizen application is successfully installed.\n", null],
     ["Failed to install Tizen application.\n", "Failed to install Tizen application."],
     ["error: no devices/emulators found\n", "error: no devices/emulators found"],
   ])("tizen output %j reports failure %j", (output, line) => {
     expect(tizenFailureLine(output)).toBe(line);
+  });
+
+  it.each([
+    [
+      "a wrong keystore password under the script's own summary",
+      "Creating Tizen package...\nSigning failed: keystore password was incorrect\n❌ Could not create Tizen package\n",
+      "Signing failed: keystore password was incorrect",
+    ],
+    ["a missing profile", "[ERROR] Profile 'devportal' is not found in profiles.xml\n❌ Could not create Tizen package\n", "[ERROR] Profile 'devportal' is not found in profiles.xml"],
+    ["only the summary", "Creating Tizen package...\n❌ Could not create Tizen package\n", "❌ Could not create Tizen package"],
+    ["nothing that tells", "Creating Tizen package...\n", null],
+  ])("the most specific failure line of %s", (_label, output, line) => {
+    expect(mostSpecificFailureLine(output)).toBe(line);
   });
 });
 
@@ -140,6 +166,9 @@ describe("argument lists", () => {
     expect(connectArgs("192.168.1.50")).toEqual(["connect", "192.168.1.50:26101"]);
     expect(closeAppArgs("AbCdEfGhIj.tizen")).toEqual(["shell", "0", "was_kill", "AbCdEfGhIj.tizen"]);
     expect(debugLaunchArgs("AbCdEfGhIj.tizen")).toEqual(["shell", "0", "debug", "AbCdEfGhIj.tizen"]);
+    expect(withSerial("192.168.1.50:26101", ["shell", "0", "x"])).toEqual(["-s", "192.168.1.50:26101", "shell", "0", "x"]);
+    expect(withSerial(null, ["devices"])).toEqual(["devices"]);
+    expect(() => withSerial("-t", ["devices"])).toThrow(/Invalid device serial/);
     expect(debugLaunchArgs("AbCdEfGhIj.tizen", 300)).toEqual(["shell", "0", "debug", "AbCdEfGhIj.tizen", "300"]);
     expect(installArgs("/apps/my app.wgt", "QN55Q80T")).toEqual(["install", "-n", "/apps/my app.wgt", "-t", "QN55Q80T"]);
   });

@@ -65,9 +65,19 @@ export function readSigning(userFolder: string, home: string): Signing {
   return { kind: "ok", file, env, secrets };
 }
 
-/** Hides every secret in a text shown or logged. */
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Hides the secrets in a text shown or logged, where one stands as a value of its own: an
+ * argument, a prompt's answer, `name=value`. Only whole values are hidden, never letters of
+ * other words, which would mangle the text and give a short password away.
+ */
 export function redact(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) if (secret) out = out.split(secret).join("***");
+  // Longer first, so a secret inside another is not hidden half-way.
+  for (const secret of [...secrets].filter(Boolean).sort((a, b) => b.length - a.length)) {
+    const value = new RegExp(`(^|[\\s"'=:,(\\[])${escapeRegExp(secret)}(?=$|[\\s"',;)\\]]|[.!?](?:\\s|$))`, "g");
+    out = out.replace(value, "$1***");
+  }
   return out;
 }

@@ -78,6 +78,14 @@ export function debugLaunchArgs(appId: string, timeoutSeconds?: number): string[
   return timeoutSeconds === undefined ? args : [...args, String(timeoutSeconds)];
 }
 
+/** An sdb command addressed to one attached device, by its serial as `sdb devices` lists it. */
+export function withSerial(serial: string | null, args: string[]): string[] {
+  if (serial === null) return args;
+  // A serial read from a tool's output must never read as an option.
+  if (serial === "" || serial.startsWith("-")) throw new Error(`Invalid device serial: ${JSON.stringify(serial)}`);
+  return ["-s", serial, ...args];
+}
+
 /** `tizen install` of a package onto a target as `sdb devices` names it. */
 export function installArgs(packagePath: string, target: string): string[] {
   if (!packagePath.startsWith("/")) throw new Error(`Package path must be absolute: ${JSON.stringify(packagePath)}`);
@@ -139,8 +147,24 @@ export function isAttached(output: string, ip: string): boolean {
 
 /** The name `tizen install -t` takes: the third field of the first attached line. */
 export function firstAttachedTarget(output: string): string | null {
-  for (const [, state, name] of deviceLines(output)) {
-    if (state === ATTACHED_STATE && name) return name;
+  return attachedTarget(output, "")?.name ?? null;
+}
+
+export interface AttachedTarget {
+  /** The first field: what `sdb -s` takes. */
+  serial: string;
+  /** The third field: what `tizen install -t` takes. */
+  name: string;
+}
+
+/**
+ * The attached TV commands go to: the one at the configured address (alone or with a port),
+ * or with no address configured the first attached one. Null when that TV is not attached.
+ */
+export function attachedTarget(output: string, ip: string): AttachedTarget | null {
+  for (const [serial = "", state, name] of deviceLines(output)) {
+    if (state !== ATTACHED_STATE || !name) continue;
+    if (ip === "" || serial === ip || serial.startsWith(`${ip}:`)) return { serial, name };
   }
   return null;
 }
@@ -239,10 +263,31 @@ export function isSdbAdvisory(chunk: string): boolean {
 // `tizen` has ended with status 0 after a failed install; its output says so. Only its own
 // failure phrases count: a package named error-page.wgt is no failure.
 const TIZEN_FAILURE = /\binstall failed\b|\bfailed to\b|processing result\s*:\s*fail|\[error\]|^\s*error\s*:|val\[fail\]/i;
+// Lines that name a cause, not only that something failed.
+const SPECIFIC_FAILURE =
+  /\breason\s*:|\bsigning failed\b|\bpassword\b.*\b(incorrect|wrong|invalid)\b|\[error\]|^\s*error\s*:|\bnot found\b|\bdoes not exist\b|\bno such\b|\binvalid\b|\btimed out\b|\brefused\b|\bdenied\b/i;
+const GENERIC_FAILURE = /processing result\s*:\s*fail|val\[fail\]|\bcould not\b|\bfailed\b/i;
+
+function failureLines(output: string): string[] {
+  return output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== "");
+}
 
 /** The last line of a `tizen` run that reports a failure, or null when none does. */
 export function tizenFailureLine(output: string): string | null {
-  const lines = output.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== "");
-  for (let i = lines.length - 1; i >= 0; i--) if (TIZEN_FAILURE.test(lines[i]!)) return lines[i]!;
-  return null;
+  const lines = failureLines(output).filter((l) => TIZEN_FAILURE.test(l));
+  if (lines.length === 0) return null;
+  return mostSpecificFailureLine(lines.join("\n"));
+}
+
+/**
+ * The line of a failed run that best says why: the last one naming a cause ("reason: …",
+ * "Signing failed: …", "[ERROR] …"), else the last one saying only that it failed
+ * ("Processing result : Fail"), else null.
+ */
+export function mostSpecificFailureLine(output: string): string | null {
+  const lines = failureLines(output);
+  return lines.findLast((l) => SPECIFIC_FAILURE.test(l)) ?? lines.findLast((l) => GENERIC_FAILURE.test(l)) ?? null;
 }
