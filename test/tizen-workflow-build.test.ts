@@ -91,11 +91,19 @@ describe("POST /tizen/create_debug_app", () => {
     expect(e.fake.starts()).toEqual([]);
   });
 
-  it.skipIf(!expectTool)("ends with the packager's failure, never a success", async () => {
+  it.skipIf(!expectTool).each([
+    ["a wrong keystore password", [{ out: "Signing failed: keystore password was incorrect\n" }], "Signing failed: keystore password was incorrect"],
+    [
+      "a missing profile",
+      [{ out: "[ERROR] Profile 'devportal' is not found in profiles.xml\n" }, { out: "Processing result : Fail\n" }],
+      "[ERROR] Profile 'devportal' is not found in profiles.xml",
+    ],
+    ["a packager that says nothing", [], "❌ Could not create Tizen package"],
+  ])("ends with the packager's own reason for %s, never a success", async (_label, steps, reason) => {
     const e = await start();
-    e.fake.script({ "tizen package": { steps: [{ out: "[ERROR] Invalid password\n" }], exitCode: 1 } });
-    expect(await build(e, "app")).toEqual({ status: 500, body: { error: "Failed to execute command: ❌ Could not create Tizen package" } });
-    expect(e.messages()).toContain("❌ Packaging failed: ❌ Could not create Tizen package");
+    e.fake.script({ "tizen package": { steps, exitCode: 1 } });
+    expect(await build(e, "app")).toEqual({ status: 500, body: { error: `Failed to execute command: ${reason}` } });
+    expect(e.messages()).toContain(`❌ Packaging failed: ${reason}`);
     expect(e.messages()).not.toContain("📋 Copied app.wgt to installed apps");
   });
 
@@ -131,6 +139,20 @@ describe("signing", () => {
     const shown = JSON.stringify(e.events);
     expect(shown).not.toContain("Author-Secret-9");
     expect(shown).not.toContain("Dist-Secret-7");
+  });
+
+  it.skipIf(!expectTool)("hides a one-letter password where it is answered, and no letter of other text", async () => {
+    const e = await start();
+    const cert = path.join(e.home, "author.p12");
+    fs.writeFileSync(cert, "certificate");
+    writeSigning(e, { authorCertificate: cert, authorPassword: "e", distributorPassword: "e" });
+    // A packager that echoes what it was given, as a prompt's answer and as an argument.
+    e.fake.script({ "tizen package": { steps: [{ out: "Author password: e\nsigning with -p e\n" }], builtin: true } });
+    expect((await build(e, "app")).status).toBe(200);
+    const src = sourceDir(e);
+    expect(e.messages()).toEqual(expect.arrayContaining(["Setting CLI profiles path...", `📦 Packaging app in ${src}`, `> cd ${src} && ./build.sh`]));
+    expect(e.messages()).toEqual(expect.arrayContaining(["Author password: ***", "signing with -p ***"]));
+    expect(e.messages().filter((m) => m.includes("***"))).toEqual(["Author password: ***", "signing with -p ***"]);
   });
 
   it("refuses a signing file others can read, before anything runs", async () => {

@@ -74,8 +74,10 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
   const locateTizenCli = () => getTizenCliPath(studioPath(), search);
 
   const runs = createToolRuns();
-  const sdb = createSdb({ locateSdb, config, delay, runs });
   const remote = createTizenRemote({ config, port: deps.ports?.remote, ...deps.remote });
+  // The TV refuses sdb while its remote-control channel is open.
+  const closeRemote = () => remote.closeForSdb();
+  const sdb = createSdb({ locateSdb, config, delay, runs, beforeConnect: closeRemote });
   const discovery = createTizenDiscovery({ sdb, locateSdb, config, closeRemote: () => remote.disconnect(), log });
   const relay = createTizenDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
   const inspector = createAppInspector({ relay, broadcastLog });
@@ -88,6 +90,7 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
     locateSdb,
     locateTizenCli,
     relay,
+    closeRemote,
     delay,
     home,
     log,

@@ -15,12 +15,14 @@ import {
   debugLaunchArgs,
   debugPortOf,
   devicesArgs,
+  attachedTarget,
   devicesLongArgs,
-  firstAttachedTarget,
   installArgs,
+  mostSpecificFailureLine,
   SDB_TOOL,
   sdkVersionArgs,
   tizenFailureLine,
+  withSerial,
 } from "./tools.js";
 
 export const CONNECT_TIMEOUT_MS = 10000;
@@ -38,6 +40,9 @@ export const TIZEN_CLI_MISSING = "Tizen CLI not found. Install Tizen Studio.";
 export const NO_CONNECTED_TV = "No connected TV found";
 export const NO_DEBUG_PORT_LINE = "No debug port detected. App may not have launched.";
 export const RETRY_LAUNCH_LINE = "Retrying debug launch with a time-out argument...";
+export const NOT_STARTED_FOR_DEBUG = "The app did not start for debugging";
+/** sdb's answer carried no line at all. */
+const NO_ANSWER = "no debug port in sdb's answer";
 
 export interface TizenLaunchDeps {
   runner: TizenRunnerApi;
@@ -45,7 +50,9 @@ export interface TizenLaunchDeps {
   config: { readonly Tizen: { readonly IP: string; readonly SDB_PORT: string } };
   locateSdb(): string | null;
   locateTizenCli(): string | null;
-  relay: { connectToDebugger(ip: string, port: number): Promise<unknown> };
+  relay: { connectToDebugger(ip: string, port: number): Promise<unknown>; disconnect(): void };
+  /** Closes the TV's remote-control channel: the TV refuses sdb while it is open. */
+  closeRemote(): Promise<void>;
   delay: Delay;
 }
 
@@ -81,6 +88,7 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
   }
 
   async function connect(sdb: string, ip: string): Promise<void> {
+    await deps.closeRemote();
     const command = sdbCommand(sdb, connectArgs(ip, config.Tizen.SDB_PORT));
     const r = await runner.runSSHCommandWithInput(command, CONNECT_TIMEOUT_MS);
     // sdb's words decide ("connected", "already connected"), as they do for discovery.
@@ -93,12 +101,22 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
     throw new TvAppError(500, answer);
   }
 
-  async function launchForDebug(sdb: string, appId: string): Promise<number | null> {
-    const port = debugPortOf(await run(sdbCommand(sdb, debugLaunchArgs(appId)), DEBUG_LAUNCH_TIMEOUT_MS));
-    if (port !== null) return port;
+  /** The debug port, or why the app did not start for debugging: sdb's last line. */
+  async function launchForDebug(sdb: string, serial: string, appId: string): Promise<{ port: number } | { failed: string }> {
+    const launch = async (retrySeconds?: number) => {
+      const command = sdbCommand(sdb, withSerial(serial, debugLaunchArgs(appId, retrySeconds)));
+      const r = await runner.runSSHCommandWithInput(command, DEBUG_LAUNCH_TIMEOUT_MS);
+      const failure = runFailure(command, r);
+      if (failure) throw new Error(failure);
+      return { port: debugPortOf(r.output), last: lastLine(`${r.output}\n${r.errorOutput}`) };
+    };
+    const first = await launch();
+    if (first.port !== null) return { port: first.port };
     // Some firmware prints no port unless the launch carries a time-out of its own.
     broadcastLog(RETRY_LAUNCH_LINE);
-    return debugPortOf(await run(sdbCommand(sdb, debugLaunchArgs(appId, DEBUG_LAUNCH_RETRY_SECONDS)), DEBUG_LAUNCH_TIMEOUT_MS));
+    const retried = await launch(DEBUG_LAUNCH_RETRY_SECONDS);
+    if (retried.port !== null) return { port: retried.port };
+    return { failed: retried.last || first.last || NO_ANSWER };
   }
 
   async function attachDebugger(ip: string, port: number): Promise<void> {
@@ -121,25 +139,33 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
     broadcastLog("Connecting to TV...");
     await connect(sdb, ip);
 
+    // The configured TV, never merely the first one listed.
+    const target = attachedTarget(await run(sdbCommand(sdb, devicesArgs()), DEVICES_TIMEOUT_MS), ip);
+    if (!target) refuse("No connected TV found. Run sdb connect in terminal first.", NO_CONNECTED_TV);
+
     broadcastLog("Extracting app ID...");
     const appId = await runner.getAppId(packagePath);
 
     broadcastLog("Closing any running app...");
+    // Its output must not pass for the new app's.
+    deps.relay.disconnect();
     // Nothing may be running: a failure here is no failure of the install.
-    await runner.runSSHCommandWithInput(sdbCommand(sdb, closeAppArgs(appId)), CLOSE_APP_TIMEOUT_MS).catch(() => undefined);
+    await runner.runSSHCommandWithInput(sdbCommand(sdb, withSerial(target.serial, closeAppArgs(appId))), CLOSE_APP_TIMEOUT_MS).catch(() => undefined);
     await deps.delay(AFTER_CLOSE_PAUSE_MS);
 
     const tizen = deps.locateTizenCli();
     if (!tizen) refuse(TIZEN_CLI_MISSING, TIZEN_CLI_MISSING);
 
-    const target = firstAttachedTarget(await run(sdbCommand(sdb, devicesArgs()), DEVICES_TIMEOUT_MS));
-    if (!target) refuse("No connected TV found. Run sdb connect in terminal first.", NO_CONNECTED_TV);
-
-    broadcastLog(`Installing ${path.basename(packagePath)} on ${target}...`);
-    const args = installArgs(packagePath, target);
-    const installOutput = await run({ tool: tizen, args, display: commandText(tizen, args) }, INSTALL_TIMEOUT_MS);
-    // `tizen install` has ended with status 0 after a refused package; its output tells.
-    const refused = tizenFailureLine(installOutput);
+    broadcastLog(`Installing ${path.basename(packagePath)} on ${target.name}...`);
+    const args = installArgs(packagePath, target.name);
+    const installCommand: TizenCommand = { tool: tizen, args, display: commandText(tizen, args) };
+    const installed = await runner.runSSHCommandWithInput(installCommand, INSTALL_TIMEOUT_MS);
+    const installFailure = runFailure(installCommand, installed);
+    const said = `${installed.output}\n${installed.errorOutput}`;
+    // Ended or timed out says so; otherwise the tool's own words: `tizen install` has ended
+    // with status 0 after a refused package, and its last line is rarely the reason.
+    if (installed.replaced || installed.timedOut) throw new Error(installFailure ?? "install did not finish");
+    const refused = installFailure ? (mostSpecificFailureLine(said) ?? installFailure) : tizenFailureLine(said);
     if (refused) throw new Error(refused);
 
     broadcastLog("Reconnecting...");
@@ -147,9 +173,12 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
     await deps.delay(AFTER_RECONNECT_PAUSE_MS);
 
     broadcastLog(`Launching in debug mode: ${appId}`);
-    const port = await launchForDebug(sdb, appId);
-    if (port === null) broadcastLog(NO_DEBUG_PORT_LINE);
-    else await attachDebugger(ip, port);
+    const launched = await launchForDebug(sdb, target.serial, appId);
+    if ("failed" in launched) {
+      broadcastLog(NO_DEBUG_PORT_LINE);
+      refuse(`${NOT_STARTED_FOR_DEBUG}: ${launched.failed}`, `${NOT_STARTED_FOR_DEBUG}: ${launched.failed}`);
+    }
+    await attachDebugger(ip, launched.port);
   }
 
   return {
@@ -165,9 +194,11 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
     async getDeviceInfo() {
       broadcastLog("Fetching device info...");
       const sdb = sdbPath();
-      await run(sdbCommand(sdb, connectAddressArgs(address())));
-      await run(sdbCommand(sdb, devicesLongArgs()));
-      await run(sdbCommand(sdb, sdkVersionArgs()));
+      const ip = address();
+      await deps.closeRemote();
+      await run(sdbCommand(sdb, connectAddressArgs(ip)));
+      const target = attachedTarget(await run(sdbCommand(sdb, devicesLongArgs())), ip);
+      await run(sdbCommand(sdb, withSerial(target?.serial ?? null, sdkVersionArgs())));
     },
   };
 }

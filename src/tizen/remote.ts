@@ -22,6 +22,9 @@ export const CHANNEL_UNAUTHORIZED_EVENT = "ms.channel.unauthorized";
 export const NO_IP_LINE = "[Tizen] No TIZEN_IP configured, skipping connection";
 export const ALLOW_ON_TV_LINE = `[Tizen] Please allow "${APP_NAME}" on your TV screen!`;
 export const PAUSED_LINE = "[Tizen] WebSocket disconnected (auto-reconnect paused)";
+export const CLOSED_FOR_SDB_LINE = "[Tizen] Remote channel closed for sdb (auto-reconnect paused)";
+/** How long a closing channel may take before sdb goes ahead anyway. */
+export const CLOSE_WAIT_MS = 2000;
 export const NOT_CONNECTED_LINE = "[Tizen] Not connected to TV";
 
 export const KEY_MAP: Readonly<Record<string, string>> = {
@@ -116,6 +119,8 @@ export interface TizenRemote {
   sendText(text: string): boolean;
   /** Like `disconnect`, without its log line: for shutting down. */
   close(): void;
+  /** Closes the channel and pauses its reconnects, resolving once it is closed: the TV refuses sdb while it is open. */
+  closeForSdb(): Promise<void>;
 }
 
 const defaultTimers: RemoteTimers = {
@@ -161,19 +166,30 @@ export function createTizenRemote(deps: TizenRemoteDeps): TizenRemote {
     }, reconnectDelay(attempt));
   }
 
-  function dropSocket(): void {
+  /** Resolves once the old socket has closed, or after CLOSE_WAIT_MS. */
+  function dropSocket(): Promise<void> {
     const old = socket;
     socket = null;
-    try {
-      old?.close();
-    } catch {
-      // never opened or already closing
-    }
+    if (!old || old.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const handle = timers.setTimeout(resolve, CLOSE_WAIT_MS);
+      const done = () => {
+        timers.clearTimeout(handle);
+        resolve();
+      };
+      old.on("close", done);
+      try {
+        old.close();
+      } catch {
+        // never opened or already closing
+        done();
+      }
+    });
   }
 
   function connectToTV(): void {
     autoReconnect = true;
-    dropSocket();
+    void dropSocket();
     const ip = deps.config.Tizen.IP;
     if (!ip) {
       log.info(NO_IP_LINE);
@@ -259,11 +275,11 @@ export function createTizenRemote(deps: TizenRemoteDeps): TizenRemote {
     }
   }
 
-  function quiet(): void {
+  function quiet(): Promise<void> {
     autoReconnect = false;
     cancelTimer();
     connected = false;
-    dropSocket();
+    return dropSocket();
   }
 
   return {
@@ -276,8 +292,13 @@ export function createTizenRemote(deps: TizenRemoteDeps): TizenRemote {
     },
     connectToTV,
     disconnect() {
-      quiet();
+      void quiet();
       log.info(PAUSED_LINE);
+    },
+    async closeForSdb() {
+      const open = socket !== null || autoReconnect;
+      await quiet();
+      if (open) log.info(CLOSED_FOR_SDB_LINE);
     },
     isConnected,
     sendKey,
@@ -302,6 +323,8 @@ export function createTizenRemote(deps: TizenRemoteDeps): TizenRemote {
       log.info(`[Tizen Keys] Text input not yet implemented: ${text}`);
       return false;
     },
-    close: quiet,
+    close() {
+      void quiet();
+    },
   };
 }

@@ -57,6 +57,8 @@ export interface SdbDeps {
   delay?: Delay;
   /** The back end's runs, which its close() cancels. */
   runs?: Pick<ToolRunner, "runTool">;
+  /** Before every `sdb connect` (the TV refuses sdb while its remote channel is open). */
+  beforeConnect?(): Promise<void>;
 }
 
 export interface Sdb {
@@ -87,6 +89,7 @@ export function createSdb(deps: SdbDeps): Sdb {
   }
 
   async function connectOnce(sdbPath: string, ip: string): Promise<{ success: boolean; output: string }> {
+    await deps.beforeConnect?.();
     const r = await sdbExec(sdbPath, connectArgs(ip, deps.config.Tizen.SDB_PORT));
     const output = `${r.stdout}${r.stderr}`;
     return { success: connectSucceeded(output), output };
@@ -120,6 +123,7 @@ export function createSdb(deps: SdbDeps): Sdb {
         if (isAttached(await devicesOutput(sdbPath), ip)) return { connected: true, ip, message: CONNECTED_TO_TV };
         // The restart's and the connect's own failures are ignored: the second listing decides.
         await sdbRestart(sdbPath);
+        await deps.beforeConnect?.();
         await sdbExec(sdbPath, connectArgs(ip, deps.config.Tizen.SDB_PORT), CHECK_CONNECT_TIMEOUT_MS);
         const connected = isAttached(await devicesOutput(sdbPath), ip);
         return { connected, ip, message: connected ? CONNECTED_TO_TV : DISCONNECTED };

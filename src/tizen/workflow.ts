@@ -13,6 +13,7 @@ import { ensureTizenSourceDir, PACKAGE_EXTENSION, tizenFolders } from "./tvapp-s
 
 export const NOT_A_WGT = "Not a .wgt package";
 export const BUILD_WAITING_LINE = "⏳ Another build is running; this one starts when it is done";
+export const INSTALL_WAITING_LINE = "⏳ A build is running; the install starts when it is done";
 
 export interface TizenWorkflowDeps extends Omit<TizenLaunchDeps, "runner"> {
   paths: Paths;
@@ -63,7 +64,14 @@ export function createTizenWorkflow(deps: TizenWorkflowDeps): TizenWorkflow {
       if (queue.size > 0) broadcastLog(BUILD_WAITING_LINE);
       return queue.run(() => build(url, name));
     },
-    installApp: launch.installApp,
+    async installApp(filePath) {
+      // The build's packaging must not be ended by the install's first command.
+      if (queue.size > 0) {
+        broadcastLog(INSTALL_WAITING_LINE);
+        await queue.idle();
+      }
+      await launch.installApp(filePath);
+    },
     getDeviceInfo: launch.getDeviceInfo,
   };
 }

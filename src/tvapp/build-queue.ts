@@ -8,6 +8,8 @@ export interface BuildQueue {
   run<T>(build: () => Promise<T>): Promise<T>;
   /** Builds running or waiting. */
   readonly size: number;
+  /** Resolves once no build runs or waits, whatever their outcome. */
+  idle(): Promise<void>;
 }
 
 export function createBuildQueue(): BuildQueue {
@@ -24,6 +26,10 @@ export function createBuildQueue(): BuildQueue {
     },
     get size() {
       return size;
+    },
+    async idle() {
+      // A build asked for meanwhile is waited for too.
+      while (size > 0) await tail;
     },
   };
 }

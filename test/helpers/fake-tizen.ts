@@ -8,7 +8,7 @@ import { tempDir } from "./server.js";
 
 const FAKE_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "bin", "fake-tizen-tools.mjs");
 
-export type FakeStep = { out: string } | { err: string } | { sleep: number } | { prompt: string } | { hold: true };
+export type FakeStep = { out: string } | { err: string } | { sleep: number } | { prompt: string } | { hold: true } | { waitFor: string };
 
 export interface FakeBehaviour {
   steps: FakeStep[];
@@ -35,6 +35,8 @@ export interface FakeTizenState {
   capability?: Record<string, string>;
   sdkVersion?: string;
   tvName?: string;
+  /** `connect` fails while this file exists (the TV refuses sdb while its remote channel is open). */
+  refuseWhileExists?: string;
 }
 
 export interface FakeToolCall {
