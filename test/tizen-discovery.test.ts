@@ -123,12 +123,19 @@ describe("GET /tizen/device-info", () => {
     });
   });
 
+  it("asks the configured TV when another one is attached too", async () => {
+    const e = await start({ tizen: { ip: "127.0.0.1" } });
+    e.fake.setState({ devices: [attachedTv("10.0.0.2", "OTHER"), attachedTv("127.0.0.1")], capability });
+    expect((await e.get("/tizen/device-info")).body).toMatchObject({ success: true, device: { name: "QN55Q80T" } });
+    expect(sdbCommands(e)).toEqual(["devices", "-s 127.0.0.1:26101 capability"]);
+  });
+
   it("connects the saved address once when capability fails, and fails when that does not help", async () => {
     const e = await start({ tizen: { ip: "127.0.0.1" } });
     e.fake.setState({ capability: { platform_version: "9.0" } });
     const found = await e.get("/tizen/device-info");
     expect(found.body).toMatchObject({ success: true, device: { platformVersion: "9.0", year: "Unknown" } });
-    expect(sdbCommands(e)).toEqual(["capability", "connect 127.0.0.1:26101", "capability"]);
+    expect(sdbCommands(e)).toEqual(["devices", "capability", "connect 127.0.0.1:26101", "devices", "-s 127.0.0.1:26101 capability"]);
 
     e.writeSettings({ ip: "" });
     e.fake.setState({ devices: [] });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { messageOf, type ServerLog } from "../common/log.js";
 import type { Sdb } from "./sdb.js";
 import {
+  attachedTarget,
   capabilityArgs,
   deviceFromCapability,
   devicesArgs,
@@ -15,6 +16,7 @@ import {
   STUDIO_TIZEN_CLI,
   type AttachedTv,
   type TizenDeviceFacts,
+  withSerial,
 } from "./tools.js";
 
 export const CAPABILITY_TIMEOUT_MS = 10000;
@@ -85,8 +87,15 @@ export function createTizenDiscovery(deps: TizenDiscoveryDeps): TizenDiscovery {
     return parseSdbDevices(`${r.stdout}${r.stderr}`);
   }
 
+  // The configured TV's facts, also when another TV is attached too.
   async function capability(sdbPath: string) {
-    return sdb.sdbExec(sdbPath, capabilityArgs(), CAPABILITY_TIMEOUT_MS);
+    const ip = deps.config.Tizen.IP;
+    let serial: string | null = null;
+    if (ip) {
+      const r = await sdb.sdbExec(sdbPath, devicesArgs());
+      serial = attachedTarget(`${r.stdout}${r.stderr}`, ip)?.serial ?? null;
+    }
+    return sdb.sdbExec(sdbPath, withSerial(serial, capabilityArgs()), CAPABILITY_TIMEOUT_MS);
   }
 
   return {
