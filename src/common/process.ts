@@ -1,3 +1,10 @@
+/**
+ * Short tool runs and the one way to end a tool. Use `runTool` (or `runSync` where blocking
+ * is harmless) for a single short command whose result a service reads: device lists,
+ * `sdb devices`. A TV app's long, streamed steps (build, install, debug launch) go through
+ * the command runner core in `tvapp/runner.ts` instead, which keeps one current process.
+ * Here `output` is always standard and error output together; `stdout`/`stderr` are apart.
+ */
 import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import { realTimers, type Timers } from "./timers.js";
@@ -168,7 +175,7 @@ export function endProcess(child: ChildProcess, opts: EndOptions = {}): Promise<
   });
 }
 
-export interface RunOptions {
+export interface ToolRunOptions {
   timeoutMs: number;
   env?: Env;
   cwd?: string;
@@ -215,7 +222,7 @@ function failureText(shell: boolean, label: string, ending: Ending, output: stri
   }
 }
 
-function run(file: string, args: readonly string[], shell: boolean, opts: RunOptions): Promise<RunResult> {
+function run(file: string, args: readonly string[], shell: boolean, opts: ToolRunOptions): Promise<RunResult> {
   const timers = opts.timers ?? realTimers;
   const label = shell ? file : [file, ...args].join(" ");
   return new Promise((resolve) => {
@@ -289,7 +296,7 @@ function run(file: string, args: readonly string[], shell: boolean, opts: RunOpt
  *   const r = await runTool(file, ["--listfull"], { timeoutMs: 5000, env, signal });
  *   if (!r.ok) log(r.error.message);
  */
-export function runTool(file: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
+export function runTool(file: string, args: readonly string[], opts: ToolRunOptions): Promise<RunResult> {
   return run(file, args, false, opts);
 }
 
@@ -297,7 +304,7 @@ export function runTool(file: string, args: readonly string[], opts: RunOptions)
  * Runs one fixed command line through the system shell. Only for lines the program
  * writes itself; a value from a request never goes in unless validated to a fixed form.
  */
-export function runShellLine(line: string, opts: RunOptions): Promise<RunResult> {
+export function runShellLine(line: string, opts: ToolRunOptions): Promise<RunResult> {
   return run(line, [], true, opts);
 }
 
@@ -324,7 +331,7 @@ export function createToolRuns(): ToolRuns {
     return started;
   };
   // A caller's own signal still cancels its run.
-  const withSignal = (opts: RunOptions): RunOptions => ({
+  const withSignal = (opts: ToolRunOptions): ToolRunOptions => ({
     ...opts,
     signal: opts.signal ? AbortSignal.any([opts.signal, controller.signal]) : controller.signal,
   });

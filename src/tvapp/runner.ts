@@ -1,7 +1,9 @@
 /**
- * The core both platforms' command runners stand on. It keeps one current process: a new
- * command ends the running one (SIGTERM, then SIGKILL after 3 s). A command is spawned with
- * an argument array, never through a shell; its output is read by lines and handed to the
+ * The core both platforms' command runners stand on, for a TV app's long, streamed steps
+ * (build, install, debug launch); a single short tool run goes through `runTool` in
+ * `common/process.ts` instead. It keeps one current process: a new command ends the running
+ * one (SIGTERM to its whole process group, then SIGKILL after 3 s). A command is spawned
+ * with an argument array, never through a shell; its output is read by lines and handed to the
  * platform's hooks (which stream it to the console channel and watch for what matters to
  * them); and it finishes with a `CommandResult` that keeps the exit code beside the output,
  * so a failed tool is never taken for success. Only a process that cannot be started rejects.
@@ -29,8 +31,9 @@ export interface CommandResult {
   /** Exit code; null when the process was ended by a signal (or is still ending after a time-out). */
   code: number | null;
   signal: NodeJS.Signals | null;
-  /** Standard output as the tool wrote it. */
+  /** Standard output only, as the tool wrote it (unlike `RunResult.output` of a short run). */
   output: string;
+  /** Error output. */
   errorOutput: string;
   /** The time-out passed first; the process was ended. */
   timedOut: boolean;
@@ -53,7 +56,8 @@ export interface RunHooks {
   onStdinError?(err: Error): void;
 }
 
-export interface RunOptions {
+/** How long a command may run; the short-tool helper's options are `ToolRunOptions`. */
+export interface CommandRunOptions {
   timeoutMs?: number;
   onTimeout?(): void;
   /** The time-out stops once a standard-output line passes this (a tool that then holds on purpose). */
@@ -61,7 +65,7 @@ export interface RunOptions {
 }
 
 export interface CommandRunner {
-  run(command: ToolCommand, hooks?: RunHooks, opts?: RunOptions): Promise<CommandResult>;
+  run(command: ToolCommand, hooks?: RunHooks, opts?: CommandRunOptions): Promise<CommandResult>;
   /** Ends the current process, if any; true when there was one. */
   endCurrent(): boolean;
   /** Whether a process is current. */
@@ -123,7 +127,7 @@ export function createCommandRunner(deps: CommandRunnerDeps = {}): CommandRunner
     return true;
   }
 
-  function run(command: ToolCommand, hooks: RunHooks = {}, opts: RunOptions = {}): Promise<CommandResult> {
+  function run(command: ToolCommand, hooks: RunHooks = {}, opts: CommandRunOptions = {}): Promise<CommandResult> {
     if (closed) return Promise.reject(new Error(RUNNER_CLOSED));
     endCurrent();
     return new Promise<CommandResult>((resolve, reject) => {
