@@ -131,6 +131,22 @@ describe("reconnecting", () => {
     expect(s.timers.delays()).toEqual([]);
   });
 
+  it.skipIf(!openssl)("closes for sdb: resolves once the TV has seen the channel close, and stays closed", async () => {
+    const s = await setup();
+    s.remote.connectToTV();
+    await expect.poll(() => s.remote.isConnected()).toBe(true);
+    await s.remote.closeForSdb();
+    expect(s.tv!.openCount()).toBe(0);
+    expect(s.lines).toContain("[Tizen] Remote channel closed for sdb (auto-reconnect paused)");
+    expect(s.timers.delays()).toEqual([]);
+    // A close begun elsewhere is waited for as well.
+    s.remote.connectToTV();
+    await expect.poll(() => s.remote.isConnected()).toBe(true);
+    s.remote.disconnect();
+    await s.remote.closeForSdb();
+    expect(s.tv!.openCount()).toBe(0);
+  });
+
   it.skipIf(!openssl)("ignores the events of a socket replaced by a newer connect", async () => {
     const s = await setup();
     s.remote.connectToTV();

@@ -166,25 +166,33 @@ export function createTizenRemote(deps: TizenRemoteDeps): TizenRemote {
     }, reconnectDelay(attempt));
   }
 
-  /** Resolves once the old socket has closed, or after CLOSE_WAIT_MS. */
+  // Sockets still closing: sdb must wait for them too, whoever began the close.
+  const closing = new Set<Promise<void>>();
+
+  /** Resolves once every socket dropped so far has closed, or after CLOSE_WAIT_MS each. */
   function dropSocket(): Promise<void> {
     const old = socket;
     socket = null;
-    if (!old || old.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const handle = timers.setTimeout(resolve, CLOSE_WAIT_MS);
-      const done = () => {
-        timers.clearTimeout(handle);
-        resolve();
-      };
-      old.on("close", done);
-      try {
-        old.close();
-      } catch {
-        // never opened or already closing
-        done();
-      }
-    });
+    if (old && old.readyState !== WebSocket.CLOSED) {
+      const closed = new Promise<void>((resolve) => {
+        // A bound on the wait, not a step of the channel's own schedule.
+        const handle = setTimeout(resolve, CLOSE_WAIT_MS).unref();
+        const done = () => {
+          clearTimeout(handle);
+          resolve();
+        };
+        old.on("close", done);
+        try {
+          old.close();
+        } catch {
+          // never opened or already closing
+          done();
+        }
+      });
+      closing.add(closed);
+      void closed.then(() => closing.delete(closed));
+    }
+    return Promise.all(closing).then(() => undefined);
   }
 
   function connectToTV(): void {
