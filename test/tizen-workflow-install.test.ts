@@ -87,7 +87,8 @@ describe("POST /tizen/install_app", () => {
   it("answers 500 when the launch did not start the app, also after the retry", async () => {
     const { e, pkg } = await start();
     e.fake.setState({ devices: [attachedTv("127.0.0.1")] });
-    e.fake.script({ "sdb shell 0 debug": { steps: [{ out: "... launch failed\n" }] } });
+    // sdb's advisory after the failure is not its answer.
+    e.fake.script({ "sdb shell 0 debug": { steps: [{ out: "... launch failed\n" }, { err: "WARNING: unencrypted connection\n" }] } });
     expect(await install(e, pkg)).toEqual({ status: 500, body: { error: "The app did not start for debugging: ... launch failed" } });
     expect(sdbCommands(e).slice(-2)).toEqual([`-s 127.0.0.1:26101 shell 0 debug ${APP_ID}`, `-s 127.0.0.1:26101 shell 0 debug ${APP_ID} 300`]);
     const at = (l: string) => e.messages().indexOf(l);

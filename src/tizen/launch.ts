@@ -18,6 +18,7 @@ import {
   attachedTarget,
   devicesLongArgs,
   installArgs,
+  isSdbAdvisory,
   mostSpecificFailureLine,
   SDB_TOOL,
   sdkVersionArgs,
@@ -67,7 +68,7 @@ export function sdbCommand(sdbPath: string, args: string[]): TizenCommand {
 }
 
 function lastLine(output: string): string {
-  return output.split(/\r?\n/).filter((l) => l.trim() !== "").at(-1)?.trim() ?? "";
+  return output.split(/\r?\n/).filter((l) => l.trim() !== "" && !isSdbAdvisory(l)).at(-1)?.trim() ?? "";
 }
 
 export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
