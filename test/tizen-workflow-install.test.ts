@@ -267,6 +267,20 @@ describe("beside other work", () => {
     await pending;
   });
 
+  it("fetches device info beside an install under way, which goes on", async () => {
+    const { e, pkg } = await start();
+    e.fake.setState({ devices: [attachedTv("127.0.0.1")], debugPort: 1, sdkVersion: "6.5" });
+    const go = path.join(e.home, "install-may-finish");
+    e.fake.script({ "tizen install": { steps: [{ out: "Installing the package...\n" }, { waitFor: go }], builtin: true } });
+    const installing = install(e, pkg);
+    await e.waitFor((ev) => ev.message === "Installing the package...");
+    expect(await e.post("/tizen/get_device_info")).toEqual({ status: 200, body: { message: "Device info fetched" } });
+    expect(e.messages()).toContain("6.5");
+    fs.writeFileSync(go, "");
+    expect(await installing).toEqual(LAUNCHED);
+    expect(e.fake.calls().some((c) => c.event === "sigterm")).toBe(false);
+  });
+
   it.skipIf(!expectTool)("waits for a build under way instead of ending it, then installs what it built", async () => {
     const { e } = await start();
     e.fake.setState({ devices: [attachedTv("127.0.0.1")], debugPort: 1 });

@@ -75,8 +75,8 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
   const { runner, broadcastLog, config } = deps;
   const sdbPath = () => deps.locateSdb() ?? SDB_TOOL;
 
-  async function run(command: TizenCommand, timeoutMs?: number): Promise<string> {
-    const r = await runner.runSSHCommandWithInput(command, timeoutMs);
+  async function run(command: TizenCommand, timeoutMs?: number, beside = false): Promise<string> {
+    const r = await runner.runSSHCommandWithInput(command, timeoutMs, { beside });
     const failure = runFailure(command, r);
     if (failure) throw new Error(failure);
     return r.output;
@@ -197,9 +197,10 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
       const sdb = sdbPath();
       const ip = address();
       await deps.closeRemote();
-      await run(sdbCommand(sdb, connectAddressArgs(ip)));
-      const target = attachedTarget(await run(sdbCommand(sdb, devicesLongArgs())), ip);
-      await run(sdbCommand(sdb, withSerial(target?.serial ?? null, sdkVersionArgs())));
+      // Only reads the TV: a build, install or launch under way goes on.
+      await run(sdbCommand(sdb, connectAddressArgs(ip)), undefined, true);
+      const target = attachedTarget(await run(sdbCommand(sdb, devicesLongArgs()), undefined, true), ip);
+      await run(sdbCommand(sdb, withSerial(target?.serial ?? null, sdkVersionArgs())), undefined, true);
     },
   };
 }

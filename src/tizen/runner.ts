@@ -30,9 +30,17 @@ export interface TizenCommand {
   secrets?: readonly string[];
 }
 
+export interface TizenRunOptions {
+  /**
+   * Runs beside the current command instead of ending it: for what only reads the TV (device
+   * info), which must not end a build, an install or a launch.
+   */
+  beside?: boolean;
+}
+
 export interface TizenRunnerApi {
   /** Finishes with the exit code and the trimmed output once the tool has ended; rejects only when it cannot start. */
-  runSSHCommandWithInput(command: TizenCommand, timeoutMs?: number): Promise<CommandResult>;
+  runSSHCommandWithInput(command: TizenCommand, timeoutMs?: number, opts?: TizenRunOptions): Promise<CommandResult>;
   getAppId(wgtPath: string): Promise<string>;
 }
 
@@ -61,8 +69,9 @@ export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
   const { broadcastLog, config } = deps;
   const log = deps.log ?? plainLog;
   const core = createCommandRunner({ timers: deps.timers ?? realTimers, killGraceMs: deps.killGraceMs });
+  const besideCore = createCommandRunner({ timers: deps.timers ?? realTimers, killGraceMs: deps.killGraceMs });
 
-  async function runSSHCommandWithInput(command: TizenCommand, timeoutMs = DEFAULT_RUN_TIMEOUT_MS): Promise<CommandResult> {
+  async function runSSHCommandWithInput(command: TizenCommand, timeoutMs = DEFAULT_RUN_TIMEOUT_MS, opts: TizenRunOptions = {}): Promise<CommandResult> {
     const secrets = command.secrets ?? [];
     const show = (text: string) => broadcastLog(redact(text, secrets));
     show(`> ${command.display}`);
@@ -81,7 +90,7 @@ export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
       }
     };
 
-    const result = await core.run(
+    const result = await (opts.beside ? besideCore : core).run(
       { tool: command.tool, args: command.args, cwd: command.cwd, env: command.env },
       {
         onStdoutLine,
@@ -115,6 +124,8 @@ export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
       return id;
     },
 
-    close: () => core.close(),
+    async close() {
+      await Promise.all([core.close(), besideCore.close()]);
+    },
   };
 }
