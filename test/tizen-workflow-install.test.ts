@@ -302,3 +302,22 @@ describe("beside other work", () => {
     expect(calls.some((c) => c.event === "sigterm")).toBe(false);
   });
 });
+
+it.skipIf(!expectTool)("a build asked for during an install waits for it instead of ending it", async () => {
+  const { e, pkg } = await start();
+  e.fake.setState({ devices: [attachedTv("127.0.0.1")], debugPort: 1 });
+  const go = path.join(e.home, "install-may-finish");
+  e.fake.script({ "tizen install": { steps: [{ out: "Installing the package...\n" }, { waitFor: go }], builtin: true } });
+  const installing = install(e, pkg);
+  await e.waitFor((ev) => ev.message === "Installing the package...");
+  const building = e.post("/tizen/create_debug_app", { url: "http://192.168.1.20:8080/", name: "next" });
+  await e.waitFor((ev) => ev.message === "⏳ An install is running; the build starts when it is done");
+  fs.writeFileSync(go, "");
+  expect(await installing).toEqual(LAUNCHED);
+  expect((await building).status).toBe(200);
+  const calls = e.fake.calls();
+  const installed = calls.findIndex((c) => c.event === "exit" && c.tool === "tizen" && c.args[0] === "install");
+  const buildStart = calls.findIndex((c) => c.event === "start" && c.tool === "tizen" && c.args[0] === "cli-config");
+  expect(buildStart).toBeGreaterThan(installed);
+  expect(calls.some((c) => c.event === "sigterm")).toBe(false);
+});

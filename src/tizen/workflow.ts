@@ -14,6 +14,7 @@ import { ensureTizenSourceDir, PACKAGE_EXTENSION, tizenFolders } from "./tvapp-s
 export const NOT_A_WGT = "Not a .wgt package";
 export const BUILD_WAITING_LINE = "⏳ Another build is running; this one starts when it is done";
 export const INSTALL_WAITING_LINE = "⏳ A build is running; the install starts when it is done";
+export const BUILD_AFTER_INSTALL_LINE = "⏳ An install is running; the build starts when it is done";
 
 export interface TizenWorkflowDeps extends Omit<TizenLaunchDeps, "runner"> {
   paths: Paths;
@@ -56,13 +57,21 @@ export function createTizenWorkflow(deps: TizenWorkflowDeps): TizenWorkflow {
     home: deps.home,
   });
   const launch = createTizenLaunch(deps);
+  // Installs past their wait for the builds: a build must not end one either.
+  const installing = new Set<Promise<void>>();
 
   return {
     sourceDir,
     apps,
     createDebugApp(url, name) {
       if (queue.size > 0) broadcastLog(BUILD_WAITING_LINE);
-      return queue.run(() => build(url, name));
+      return queue.run(async () => {
+        if (installing.size > 0) {
+          broadcastLog(BUILD_AFTER_INSTALL_LINE);
+          await Promise.allSettled([...installing]);
+        }
+        await build(url, name);
+      });
     },
     async installApp(filePath) {
       // The build's packaging must not be ended by the install's first command.
@@ -70,7 +79,13 @@ export function createTizenWorkflow(deps: TizenWorkflowDeps): TizenWorkflow {
         broadcastLog(INSTALL_WAITING_LINE);
         await queue.idle();
       }
-      await launch.installApp(filePath);
+      const run = launch.installApp(filePath);
+      installing.add(run);
+      try {
+        await run;
+      } finally {
+        installing.delete(run);
+      }
     },
     getDeviceInfo: launch.getDeviceInfo,
   };
