@@ -112,6 +112,11 @@ function groupRuns(pgid: number): boolean {
   }
 }
 
+/** Whether something (the tool's group, after the tool itself ended) still holds its output pipes. */
+function pipesHeld(child: ChildProcess): boolean {
+  return [child.stdout, child.stderr].some((stream) => stream !== null && !stream.destroyed && !stream.readableEnded);
+}
+
 function signalTool(child: ChildProcess, signal: NodeJS.Signals): void {
   const pid = child.pid;
   if (pid === undefined) return;
@@ -145,7 +150,9 @@ export interface EndOptions {
 export function endProcess(child: ChildProcess, opts: EndOptions = {}): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return Promise.resolve();
-  if (hasEnded(child) && !(OWN_GROUP && groupRuns(pid))) return Promise.resolve();
+  // An ended tool whose pipes nobody holds any more has no group left to end; its number
+  // may even belong to another process by now.
+  if (hasEnded(child) && !(OWN_GROUP && pipesHeld(child) && groupRuns(pid))) return Promise.resolve();
   const timers = opts.timers ?? realTimers;
   return new Promise<void>((resolve) => {
     let done = false;
