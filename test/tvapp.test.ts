@@ -105,6 +105,27 @@ describe("command runner core", () => {
     await expect.poll(() => alive(pid)).toBe(false);
   });
 
+  it("ends what a launcher script started along with it, on a time-out as on close", async () => {
+    const { core, timers } = runner();
+    const worker = "console.log('pid', process.pid); setInterval(() => {}, 1000);";
+    // The shell waits on its worker instead of becoming it, as a vendor's launcher does.
+    const launcher = { tool: "/bin/sh", args: ["-c", `'${NODE}' -e "${worker}"; echo after`] };
+    const pids: number[] = [];
+    const hooks = { onStdoutLine: (l: string) => void (l.startsWith("pid") && pids.push(Number(l.split(" ")[1]))) };
+    const timedOut = core.run(launcher, hooks, { timeoutMs: 10_000 });
+    await expect.poll(() => pids.length).toBe(1);
+    timers.fire(10_000);
+    expect(await timedOut).toMatchObject({ timedOut: true });
+    await expect.poll(() => alive(pids[0]!)).toBe(false);
+
+    const running = core.run(launcher, hooks);
+    await expect.poll(() => pids.length).toBe(2);
+    await core.close();
+    expect(await running).toMatchObject({ replaced: true });
+    // Gone before close() answered; only the adopter's reaping may lag behind.
+    await expect.poll(() => alive(pids[1]!)).toBe(false);
+  });
+
   it("rejects only a tool that cannot start, and after close runs nothing", async () => {
     const { core, timers } = runner();
     await expect(core.run({ tool: path.join(tempDir(), "missing-tool"), args: [] })).rejects.toMatchObject({ code: "ENOENT" });
