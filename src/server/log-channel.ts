@@ -20,8 +20,11 @@ export function droppedLinesMessage(count: number): string {
   return `[Console] ${count} lines dropped: this page could not keep up`;
 }
 
+/** The structured side of an event from the app under debug; the channel passes it on as it is. */
+export type LogEventEntry = object;
+
 export interface LogChannel {
-  broadcastLog(message: string, type?: LogType): void;
+  broadcastLog(message: string, type?: LogType, entry?: LogEventEntry): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Batches what is broadcast for the rest of this tick into one write per page. */
   holdUntilNextTick(): void;
@@ -95,9 +98,9 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
   });
 
   return {
-    broadcastLog(message, type = "log") {
+    broadcastLog(message, type = "log", entry) {
       if (clients.size === 0) return;
-      const text = JSON.stringify({ message, type });
+      const text = JSON.stringify(entry === undefined ? { message, type } : { message, type, entry });
       for (const client of clients) send(client, text);
     },
     handleUpgrade(req, socket, head) {
