@@ -1,8 +1,21 @@
 // The app's requests as a HAR 1.2 document, for DevTools, Charles and the other HAR readers.
+import fs from "node:fs";
 import type { RequestRecord } from "./network-log.js";
 
 export const HAR_VERSION = "1.2";
 export const HAR_CREATOR = "Glimmerdeck";
+
+function programVersion(): string {
+  try {
+    // The same two folders up from src/devtools and from dist/devtools.
+    const pkg = JSON.parse(fs.readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+export const HAR_CREATOR_VERSION = programVersion();
 
 interface HarNameValue {
   name: string;
