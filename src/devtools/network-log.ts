@@ -126,6 +126,9 @@ function levelOf(r: RequestRecord, phase: RequestPhase): EntryLevel {
   return r.status !== undefined && r.status >= 400 && phase !== "request" ? "error" : "log";
 }
 
+/** Engines stamp steps from different threads: a later step is never shown before an earlier one. */
+const atLeast = (time: number | undefined, floor: number): number | undefined => (time === undefined ? undefined : Math.max(time, floor));
+
 export function createNetworkLog(limit = NETWORK_LOG_LIMIT, postDataLimit = POST_DATA_TOTAL_LIMIT_BYTES): NetworkLog {
   // Insertion order is request order; a Map drops its oldest cheaply.
   const requests = new Map<string, RequestRecord>();
@@ -151,8 +154,11 @@ export function createNetworkLog(limit = NETWORK_LOG_LIMIT, postDataLimit = POST
   function sent(e: Protocol.Network.RequestWillBeSentEvent): LogEntry | undefined {
     const req = e.request;
     if (typeof e.requestId !== "string" || typeof req?.url !== "string") return undefined;
-    if (typeof e.wallTime === "number" && typeof e.timestamp === "number") epochOffsetMs = e.wallTime * 1000 - e.timestamp * 1000;
-    const start = typeof e.wallTime === "number" ? e.wallTime * 1000 : (timeOf(e.timestamp) ?? Date.now());
+    // One tie per connection, so every time of it is on the same clock and in order.
+    if (epochOffsetMs === undefined && typeof e.wallTime === "number" && typeof e.timestamp === "number") {
+      epochOffsetMs = e.wallTime * 1000 - e.timestamp * 1000;
+    }
+    const start = timeOf(e.timestamp) ?? (typeof e.wallTime === "number" ? e.wallTime * 1000 : Date.now());
     const post = typeof req.postData === "string" ? capText(req.postData, POST_DATA_LIMIT_BYTES) : undefined;
     const record: RequestRecord = {
       id: e.requestId,
@@ -184,14 +190,17 @@ export function createNetworkLog(limit = NETWORK_LOG_LIMIT, postDataLimit = POST
     r.responseHeaders = headersOf(res.headers);
     if (typeof res.protocol === "string") r.httpVersion = res.protocol;
     if (typeof e.type === "string") r.resourceType = e.type;
-    r.responseTime = timeOf(e.timestamp);
-    return entry(r, "response", r.responseTime);
+    // The headers' own arrival when the engine measured it; the event is stamped later, in the page.
+    const t = res.timing;
+    const headersAt = t && typeof t.requestTime === "number" && t.requestTime > 0 ? timeOf(t.requestTime + t.receiveHeadersEnd / 1000) : undefined;
+    r.responseTime = atLeast(headersAt ?? timeOf(e.timestamp), r.startTime);
+    return entry(r, "response", timeOf(e.timestamp));
   }
 
   function finished(e: Protocol.Network.LoadingFinishedEvent): LogEntry | undefined {
     const r = requests.get(e.requestId);
     if (!r) return undefined;
-    r.endTime = timeOf(e.timestamp);
+    r.endTime = atLeast(timeOf(e.timestamp), r.responseTime ?? r.startTime);
     if (typeof e.encodedDataLength === "number") r.encodedSize = e.encodedDataLength;
     return entry(r, "finished", r.endTime);
   }
@@ -199,7 +208,7 @@ export function createNetworkLog(limit = NETWORK_LOG_LIMIT, postDataLimit = POST
   function failedStep(e: Protocol.Network.LoadingFailedEvent): LogEntry | undefined {
     const r = requests.get(e.requestId);
     if (!r) return undefined;
-    r.endTime = timeOf(e.timestamp);
+    r.endTime = atLeast(timeOf(e.timestamp), r.responseTime ?? r.startTime);
     const failed: RequestRecord["failed"] = { reason: String(e.errorText ?? "") };
     const cors = e.corsErrorStatus?.corsError;
     if (typeof cors === "string") failed.cors = cors;

@@ -48,7 +48,9 @@ const ACCESSOR: ValuePreview = { type: "accessor", text: "(...)" };
 const PROTOTYPE_NAMES = new Set(["[[Prototype]]", "__proto__"]);
 
 // A member chain the command line ends with ("document.body.cl"), and a bare word ("docu").
-const MEMBER_CHAIN = /([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\.([A-Za-z_$][\w$]*)?$/;
+// Only names and string literals are looked up: completing never runs a call the user typed.
+const MEMBER_CHAIN = /((?:"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|(?<![\w$.])[A-Za-z_$][\w$]*)(?:\.[A-Za-z_$][\w$]*)*)\.([A-Za-z_$][\w$]*)?$/;
+const AFTER_DOT = /\.[\w$]*$/;
 const AWAIT_WORD = /\bawait\b/;
 const LAST_WORD = /(?:^|[^\w$.])([A-Za-z_$][\w$]*)?$/;
 
@@ -194,6 +196,8 @@ export function createObjectTools(deps: ObjectToolsDeps) {
           const objectId = await objectOf(member[1]);
           return { items: objectId ? namesMatching(await propertyNames(objectId, false), member[2] ?? "") : [] };
         }
+        // After a dot that follows a call or an index, nothing is offered rather than globals.
+        if (AFTER_DOT.test(expression)) return { items: [] };
         const word = LAST_WORD.exec(expression)?.[1] ?? "";
         return { items: namesMatching(await globalNames(), word) };
       } finally {
