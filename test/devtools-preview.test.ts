@@ -189,6 +189,15 @@ describe("network log", () => {
     expect(capText("ab", 1)).toEqual({ text: "a", truncated: true });
   });
 
+  it("credentials in headers are never kept", () => {
+    const log = createNetworkLog();
+    const entry = log.take("Network.requestWillBeSent", sent("a", { request: { method: "GET", url: "http://x/a", headers: { Authorization: "Bearer s3cret", Cookie: "sid=1", Accept: "*/*" } } }));
+    expect(entry?.request?.requestHeaders).toEqual({ Authorization: "(hidden)", Cookie: "(hidden)", Accept: "*/*" });
+    const res = log.take("Network.responseReceived", { requestId: "a", timestamp: 11, type: "XHR", response: { status: 200, headers: { "set-cookie": "sid=2", "content-type": "text/plain" } } });
+    expect(res?.request?.responseHeaders).toEqual({ "set-cookie": "(hidden)", "content-type": "text/plain" });
+    expect(JSON.stringify(log.records())).not.toMatch(/s3cret|sid=/);
+  });
+
   it("later steps are timed on the first request's clock and never before the start", () => {
     const log = createNetworkLog();
     log.take("Network.requestWillBeSent", sent("a"));

@@ -59,10 +59,14 @@ export interface NetworkLog {
   clear(): void;
 }
 
+/** Credentials of the app's requests: every viewer and the history would see them, as would a shared HAR. */
+const SECRET_HEADERS = new Set(["authorization", "proxy-authorization", "cookie", "set-cookie"]);
+export const HIDDEN_VALUE = "(hidden)";
+
 function headersOf(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (typeof value !== "object" || value === null) return out;
-  for (const [name, v] of Object.entries(value)) out[name] = String(v);
+  for (const [name, v] of Object.entries(value)) out[name] = SECRET_HEADERS.has(name.toLowerCase()) ? HIDDEN_VALUE : String(v);
   return out;
 }
 
