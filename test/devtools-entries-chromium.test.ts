@@ -44,6 +44,7 @@ const SCRIPT = `
 let myLexical = 1;
 window.bootTime = Date.now();
 console.log("boot line");
+fetch("/booted");
 function inner(token) {
   console.error(token + " deep");
 }
@@ -83,9 +84,14 @@ describe.skipIf(!exe)("entries from a real engine", () => {
   const until = (match: (e: Event) => boolean, from?: number) => h.channel.waitFor((e) => match(e as Event), from);
 
   beforeAll(async () => {
+    let booted!: () => void;
+    const bootLogged = new Promise<void>((r) => (booted = r));
     site = await startServer((req, res) => {
       const url = req.url ?? "/";
-      if (url === "/scenario.html") res.writeHead(200, { "Content-Type": "text/html" }).end(scenarioPage());
+      if (url === "/booted") {
+        booted();
+        res.writeHead(204).end();
+      } else if (url === "/scenario.html") res.writeHead(200, { "Content-Type": "text/html" }).end(scenarioPage());
       else if (url.startsWith("/ok")) res.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
       else if (url.startsWith("/fail")) res.writeHead(500, { "Content-Type": "text/plain" }).end("broken");
       else if (url.startsWith("/big")) res.writeHead(200, { "Content-Type": "text/plain" }).end("b".repeat(BIG_BYTES));
@@ -99,6 +105,8 @@ describe.skipIf(!exe)("entries from a real engine", () => {
     other = await startServer((_req, res) => res.writeHead(200, { "Content-Type": "text/plain" }).end("secret"));
     app = await startChromiumApp(exe as string, `http://127.0.0.1:${site.port}/scenario.html`);
     h = await startDebugHarness();
+    // The boot line must be logged before the relay attaches, for the engine to replay it.
+    await bootLogged;
     attachedAt = Date.now();
     await h.attach(app.port);
     await h.channel.waitFor((e) => e.message.startsWith("[LOG] boot line"));
@@ -386,6 +394,7 @@ describe.skipIf(!exe)("entries from a real engine", () => {
       ["a global", "docum", "document"],
       ["nothing for a name that has no match", "zzqq", "zzqqx", false],
       ["a global function", "oute", "outer"],
+      ["in any case", "document.BOD", "body"],
       ["a top-level let", "myLex", "myLexical"],
       ["a string's methods", '"abc".toUpp', "toUpperCase"],
       ["after other code", "foo(document.bod", "body"],

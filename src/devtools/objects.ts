@@ -101,9 +101,11 @@ export function cappedBody(body: string, base64Encoded: boolean, limit = RESPONS
   return { body: capped.text, base64Encoded, truncated: capped.truncated };
 }
 
+/** Names that go on from what was typed, in any case ("inner" offers innerHTML and innerText). */
 function namesMatching(names: Iterable<string>, prefix: string): string[] {
   const seen = new Set<string>();
-  for (const name of names) if (name.startsWith(prefix) && name !== prefix) seen.add(name);
+  const lower = prefix.toLowerCase();
+  for (const name of names) if (name !== prefix && name.toLowerCase().startsWith(lower)) seen.add(name);
   return [...seen].sort((a, b) => a.localeCompare(b)).slice(0, COMPLETION_LIMIT);
 }
 
