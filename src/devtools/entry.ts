@@ -129,10 +129,11 @@ export function tableOf(data: Protocol.Runtime.RemoteObject | undefined, only?: 
 
 function consoleApiEntry(e: Protocol.Runtime.ConsoleAPICalledEvent, now: number): LogEntry {
   const args = Array.isArray(e.args) ? e.args : [];
-  let text = formatMessage(args);
+  const previews = args.map(previewOf);
+  let text = formatMessage(args, previews.map((p) => p.text));
   if (e.type === "assert") text = text ? `${ASSERTION_FAILED}: ${text}` : ASSERTION_FAILED;
   const entry: LogEntry = { kind: "console", level: levelOf(CONSOLE_LEVELS, e.type), time: timeOf(e.timestamp, now), text };
-  if (args.length > 0) entry.args = args.map(previewOf);
+  if (args.length > 0) entry.args = previews;
   const stack = stackOf(e.stackTrace);
   if (stack) entry.stack = stack;
   const group = GROUPS[e.type];

@@ -181,8 +181,9 @@ const SPECIFIER = /%([sdifoOc%])/g;
  * The line of one console call: a format string's `%s %d %i %f %o %O` replaced by the next
  * arguments, `%c` styles dropped, and what is left over appended with spaces.
  */
-export function formatMessage(args: readonly RemoteObject[]): string {
+export function formatMessage(args: readonly RemoteObject[], texts?: readonly string[]): string {
   if (args.length === 0) return "";
+  const textOf = (i: number) => texts?.[i] ?? previewText(args[i]);
   const first = args[0];
   let rest = 1;
   let head: string;
@@ -190,7 +191,8 @@ export function formatMessage(args: readonly RemoteObject[]): string {
     head = first.value.replace(SPECIFIER, (whole, spec: string) => {
       if (spec === "%") return "%";
       if (rest >= args.length) return whole;
-      const arg = args[rest++];
+      const at = rest++;
+      const arg = args[at];
       switch (spec) {
         case "c":
           return "";
@@ -202,12 +204,13 @@ export function formatMessage(args: readonly RemoteObject[]): string {
         case "f":
           return String(numberOf(arg));
         default:
-          return previewText(arg);
+          return textOf(at);
       }
     });
   } else {
-    head = previewText(first);
+    head = textOf(0);
   }
-  const tail = args.slice(rest).map(previewText);
+  const tail: string[] = [];
+  for (let i = rest; i < args.length; i++) tail.push(textOf(i));
   return tail.length > 0 ? [head, ...tail].join(" ") : head;
 }
