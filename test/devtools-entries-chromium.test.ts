@@ -305,6 +305,9 @@ describe.skipIf(!exe)("entries from a real engine", () => {
       expect(timing.startTime).toBeLessThanOrEqual(timing.responseTime);
       expect(timing.responseTime).toBeLessThanOrEqual(timing.endTime);
       expect(Math.abs(timing.startTime - sent.time)).toBeLessThan(1);
+      const lines = events().filter((e) => e.entry?.request?.id === sent.request?.id).map((e) => e.message.split("\n")[0]);
+      const mark = status >= 400 ? "[NET ERROR] ✗" : "[NET] ✓";
+      expect(lines).toEqual([`[NET] → GET ${url}`, `${status >= 400 ? "[NET ERROR]" : "[NET]"} ← ${status} ${mark.slice(-1)} ${url} (${answered.request?.mimeType})`, `${mark} Finished ${url} (${done.request?.encodedSize} B)`]);
     });
 
     it("a name that does not resolve fails naming its URL and reason", () => {

@@ -15,9 +15,10 @@ const CONSOLE_API_SOURCE = "console-api";
 
 const isXhrOrFetch = (type: string | undefined) => type === "XHR" || type === "Fetch";
 
-/** The line of a finished XHR/Fetch answer: its size, once the whole body is in. */
-export function finishedLine(url: string, encodedSize: number | undefined): string {
-  return `[NET] ✓ Finished ${truncateUrl(url)} (${encodedSize ?? 0} B)`;
+/** The line of a finished XHR/Fetch answer: its size, once the whole body is in; marked as its status was. */
+export function finishedLine(url: string, encodedSize: number | undefined, status: number | undefined): string {
+  const mark = status !== undefined && status >= 400 ? "[NET ERROR] ✗" : "[NET] ✓";
+  return `${mark} Finished ${truncateUrl(url)} (${encodedSize ?? 0} B)`;
 }
 
 export function createEventReader(network: NetworkLog) {
@@ -35,7 +36,7 @@ export function createEventReader(network: NetworkLog) {
         entry = network.take(method, params);
         const request = entry?.request;
         if (method === "Network.loadingFinished" && request && isXhrOrFetch(request.resourceType)) {
-          line = finishedLine(request.url, request.encodedSize);
+          line = finishedLine(request.url, request.encodedSize, request.status);
         }
         // Other resources are kept for export; the channel carries what it always has.
         if (line === null) return null;
