@@ -59,7 +59,11 @@ describe.skipIf(!exe)("inspecting a real engine through /lg/debug", () => {
     const from = road.env.events.length;
     expect(await road.env.post("/lg/debug/reload")).toEqual({ status: 200, body: { message: "App reloaded" } });
     // The line carries the script's frame under it.
-    await road.env.waitFor((e) => e.message.split("\n")[0] === APP_STARTED, from);
+    const i = await road.env.waitFor((e) => e.message.split("\n")[0] === APP_STARTED, from);
+    // On the LG road too, the line carries its entry: a live one, counted from 1.
+    const { entry } = road.env.events[i] as { entry?: { kind: string; level: string; text: string; replayed?: boolean; stack?: { line: number; column: number }[] } };
+    expect(entry).toMatchObject({ kind: "console", level: "log", text: "app started", stack: [{ line: 1, column: expect.any(Number) }] });
+    expect(entry).not.toHaveProperty("replayed");
     expect(await evaluate("document.title")).toEqual({ status: 200, body: { result: "TV app", type: "string", value: { type: "string", text: "TV app" } } });
   });
 
