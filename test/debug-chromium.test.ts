@@ -19,12 +19,17 @@ describe.skipIf(!exe)("inspecting a real engine through /lg/debug", () => {
 
   const evaluate = (expression: string) => road.env.post("/lg/debug/evaluate", { expression });
 
+  const value = (type: string, text: string) => ({ type, text });
   it.each([
-    ["arithmetic", "6*7", { result: "42", type: "number" }],
-    ["an object, as its preview", "({a: 1, b: [2, 3]})", { result: "{a: 1, b: Array(2)}", type: "object" }],
-    ["a promise, awaited", 'new Promise((resolve) => setTimeout(() => resolve("done"), 20))', { result: "done", type: "string" }],
-    ["the page itself", "document.getElementById('title').textContent", { result: "Hello TV", type: "string" }],
-    ["the command line API", "typeof $$", { result: "function", type: "string" }],
+    ["arithmetic", "6*7", { result: "42", type: "number", value: value("number", "42") }],
+    [
+      "an object, as its preview",
+      "({a: 1, b: [2, 3]})",
+      { result: "{a: 1, b: Array(2)}", type: "object", value: { ...value("object", "{a: 1, b: Array(2)}"), className: "Object", objectId: expect.any(String) } },
+    ],
+    ["a promise, awaited", 'new Promise((resolve) => setTimeout(() => resolve("done"), 20))', { result: "done", type: "string", value: value("string", "done") }],
+    ["the page itself", "document.getElementById('title').textContent", { result: "Hello TV", type: "string", value: value("string", "Hello TV") }],
+    ["the command line API", "typeof $$", { result: "function", type: "string", value: value("string", "function") }],
   ])("%s: %s", async (_name, expression, body) => {
     expect(await evaluate(expression)).toEqual({ status: 200, body });
   });
@@ -32,7 +37,7 @@ describe.skipIf(!exe)("inspecting a real engine through /lg/debug", () => {
   it("an exception answers with its text, naming the error", async () => {
     const { status, body } = await evaluate('throw new Error("boom")');
     expect(status).toBe(200);
-    expect(Object.keys(body)).toEqual(["exception"]);
+    expect(Object.keys(body)).toEqual(["exception", "value"]);
     expect(body.exception).toMatch(/^Error: boom\n {4}at /);
   });
 
@@ -54,8 +59,12 @@ describe.skipIf(!exe)("inspecting a real engine through /lg/debug", () => {
     const from = road.env.events.length;
     expect(await road.env.post("/lg/debug/reload")).toEqual({ status: 200, body: { message: "App reloaded" } });
     // The line carries the script's frame under it.
-    await road.env.waitFor((e) => e.message.split("\n")[0] === APP_STARTED, from);
-    expect(await evaluate("document.title")).toEqual({ status: 200, body: { result: "TV app", type: "string" } });
+    const i = await road.env.waitFor((e) => e.message.split("\n")[0] === APP_STARTED, from);
+    // On the LG road too, the line carries its entry: a live one, counted from 1.
+    const { entry } = road.env.events[i] as { entry?: { kind: string; level: string; text: string; replayed?: boolean; stack?: { line: number; column: number }[] } };
+    expect(entry).toMatchObject({ kind: "console", level: "log", text: "app started", stack: [{ line: 1, column: expect.any(Number) }] });
+    expect(entry).not.toHaveProperty("replayed");
+    expect(await evaluate("document.title")).toEqual({ status: 200, body: { result: "TV app", type: "string", value: { type: "string", text: "TV app" } } });
   });
 
   describe("screen", () => {

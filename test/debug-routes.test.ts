@@ -51,7 +51,10 @@ describe("evaluate", () => {
         ? ok({ result: { type: "object", className: "Object", objectId: "7.1", preview: { type: "object", overflow: false, properties: [{ name: "a", type: "number", value: "1" }] } } })
         : ok(),
     );
-    expect(await h.post("/tizen/debug/evaluate", { expression: "({a: 1})" })).toEqual({ status: 200, body: { result: "{a: 1}", type: "object" } });
+    expect(await h.post("/tizen/debug/evaluate", { expression: "({a: 1})" })).toEqual({
+      status: 200,
+      body: { result: "{a: 1}", type: "object", value: { type: "object", className: "Object", text: "{a: 1}", objectId: "7.1" } },
+    });
     expect(commandsOf(cdp, "Runtime.evaluate")[0]?.params).toEqual({
       expression: "({a: 1})",
       objectGroup: "glimmerdeck-console",
@@ -59,8 +62,8 @@ describe("evaluate", () => {
       generatePreview: true,
       awaitPromise: true,
     });
-    // The result held an object: its group is let go once rendered.
-    await expect.poll(() => commandsOf(cdp, "Runtime.releaseObjectGroup").map((r) => r.params)).toEqual([{ objectGroup: "glimmerdeck-console" }]);
+    // The result stays expandable: its group is kept until the app navigates.
+    expect(commandsOf(cdp, "Runtime.releaseObjectGroup")).toEqual([]);
     expect(h.channel.events.slice(-2)).toEqual([
       { message: "> ({a: 1})", type: "log" },
       { message: "< {a: 1}", type: "log" },
@@ -74,7 +77,13 @@ describe("evaluate", () => {
         exceptionDetails: { exceptionId: 1, text: "Uncaught", lineNumber: 0, columnNumber: 6, exception: { type: "object", subtype: "error", className: "Error", description: "Error: boom\n    at <anonymous>:1:7" } },
       }),
     );
-    expect(await h.post("/tizen/debug/evaluate", { expression: 'throw new Error("boom")' })).toEqual({ status: 200, body: { exception: "Error: boom\n    at <anonymous>:1:7" } });
+    expect(await h.post("/tizen/debug/evaluate", { expression: 'throw new Error("boom")' })).toEqual({
+      status: 200,
+      body: {
+        exception: "Error: boom\n    at <anonymous>:1:7",
+        value: { type: "object", subtype: "error", className: "Error", text: "Error: boom\n    at <anonymous>:1:7" },
+      },
+    });
     expect(h.channel.events.at(-1)).toEqual({ message: "< Error: boom\n    at <anonymous>:1:7", type: "error" });
   });
 
@@ -84,7 +93,10 @@ describe("evaluate", () => {
         ? { error: { code: -32602, message: "Invalid parameters", data: "awaitPromise: unknown parameter" } }
         : ok({ result: { type: "number", value: 42, description: "42" } }),
     );
-    expect(await h.post("/tizen/debug/evaluate", { expression: "6*7" })).toEqual({ status: 200, body: { result: "42", type: "number" } });
+    expect(await h.post("/tizen/debug/evaluate", { expression: "6*7" })).toEqual({
+      status: 200,
+      body: { result: "42", type: "number", value: { type: "number", text: "42" } },
+    });
     const sent = commandsOf(cdp, "Runtime.evaluate").map((r) => Object.keys(r.params ?? {}));
     expect(sent).toEqual([
       ["expression", "objectGroup", "includeCommandLineAPI", "generatePreview", "awaitPromise"],

@@ -2,23 +2,24 @@
 // as a screencast shared by every viewer. Works on one platform's relay and log channel.
 import type { Protocol } from "devtools-protocol";
 import type { BroadcastLog } from "../server/log-channel.js";
+import { sendCompatible } from "./compat.js";
 import { formatArg } from "./format.js";
-import { CdpError, DebugCommandError, NO_APP_UNDER_DEBUG, type DevtoolsCommands } from "./relay.js";
+import { createObjectTools, type ObjectTools } from "./objects.js";
+import { previewOf, type ValuePreview } from "./preview.js";
+import { DebugCommandError, NO_APP_UNDER_DEBUG, type DevtoolsCommands } from "./relay.js";
 
-/** Remote objects of the console's results, released once they are rendered. */
-export const OBJECT_GROUP = "glimmerdeck-console";
+export { INVALID_PARAMS, METHOD_NOT_FOUND, sendCompatible } from "./compat.js";
+
+/** Remote objects of the console's results, kept until the app navigates. */
+export { CONSOLE_GROUP as OBJECT_GROUP } from "./objects.js";
 /** Most engines paint the app at 1920×1080; half the pixels are plenty for a panel. */
 export const SCREENCAST_PARAMS = { format: "jpeg", quality: 60, maxWidth: 1280, maxHeight: 720 } as const;
 export const APP_RELOADED = "App reloaded";
 
-// JSON-RPC codes of an engine that does not know a method or refuses its parameters.
-export const METHOD_NOT_FOUND = -32601;
-export const INVALID_PARAMS = -32602;
-
 const COMMAND_PREFIX = "> ";
 const RESULT_PREFIX = "< ";
 
-export type EvaluateOutcome = { result: string; type: string } | { exception: string };
+export type EvaluateOutcome = { result: string; type: string; value?: ValuePreview } | { exception: string; value?: ValuePreview };
 
 /** One viewer of the screen: gets each JPEG frame, and `end` when the cast is over. */
 export interface ScreenViewer {
@@ -26,7 +27,7 @@ export interface ScreenViewer {
   end(): void;
 }
 
-export interface AppInspector {
+export interface AppInspector extends ObjectTools {
   evaluate(expression: string): Promise<EvaluateOutcome>;
   reload(): Promise<void>;
   /** True while an app is under debug. */
@@ -49,28 +50,6 @@ function notUnderDebug(): DebugCommandError {
   return new DebugCommandError("no-app", NO_APP_UNDER_DEBUG);
 }
 
-/**
- * TV engines run old Chromium versions. A refused method fails as it is; a refused parameter
- * is dropped and the command sent once more (every optional one, when the engine names none).
- */
-export async function sendCompatible(
-  relay: DevtoolsCommands,
-  method: string,
-  params: Record<string, unknown>,
-  optional: readonly string[],
-): Promise<Record<string, unknown>> {
-  try {
-    return await relay.send(method, params);
-  } catch (err) {
-    if (!(err instanceof CdpError) || err.code !== INVALID_PARAMS) throw err;
-    const present = optional.filter((name) => name in params);
-    const named = present.filter((name) => err.message.includes(name));
-    const drop = new Set(named.length > 0 ? named : present);
-    if (drop.size === 0) throw err;
-    return relay.send(method, Object.fromEntries(Object.entries(params).filter(([name]) => !drop.has(name))));
-  }
-}
-
 /** The exception of a failed evaluation, rendered like a console argument. */
 export function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
   if (details.exception) return formatArg(details.exception);
@@ -85,10 +64,7 @@ export function createAppInspector(deps: AppInspectorDeps): AppInspector {
   let stopFrames: (() => void) | null = null;
   let lastFrame: Buffer | null = null;
 
-  function releaseObjects(...objects: (Protocol.Runtime.RemoteObject | undefined)[]): void {
-    if (!objects.some((o) => o?.objectId)) return;
-    relay.send("Runtime.releaseObjectGroup", { objectGroup: OBJECT_GROUP }).catch(() => undefined);
-  }
+  const objects = createObjectTools({ relay, broadcastLog });
 
   function onFrame(params: Record<string, unknown>): void {
     const { data, sessionId } = params as Partial<Protocol.Page.ScreencastFrameEvent>;
@@ -139,12 +115,7 @@ export function createAppInspector(deps: AppInspectorDeps): AppInspector {
     async evaluate(expression) {
       if (!relay.isConnected()) throw notUnderDebug();
       // Sent before the line goes out, so the engine is at work while the channel writes.
-      const answered = sendCompatible(
-        relay,
-        "Runtime.evaluate",
-        { expression, objectGroup: OBJECT_GROUP, includeCommandLineAPI: true, generatePreview: true, awaitPromise: true },
-        ["objectGroup", "includeCommandLineAPI", "generatePreview", "awaitPromise"],
-      );
+      const answered = objects.evaluateForConsole(expression);
       broadcastLog(COMMAND_PREFIX + expression);
       let answer: Record<string, unknown>;
       try {
@@ -154,16 +125,16 @@ export function createAppInspector(deps: AppInspectorDeps): AppInspector {
         broadcastLog(RESULT_PREFIX + (err as Error).message, "error");
         throw err;
       }
+      // Results stay in the engine until the app navigates, so the page can expand them.
       const { result, exceptionDetails } = answer as Partial<Protocol.Runtime.EvaluateResponse>;
-      releaseObjects(result, exceptionDetails?.exception);
       if (exceptionDetails) {
         const exception = exceptionText(exceptionDetails);
         broadcastLog(RESULT_PREFIX + exception, "error");
-        return { exception };
+        return exceptionDetails.exception ? { exception, value: previewOf(exceptionDetails.exception) } : { exception };
       }
       const text = result ? formatArg(result) : "undefined";
       broadcastLog(RESULT_PREFIX + text);
-      return { result: text, type: result?.type ?? "undefined" };
+      return result ? { result: text, type: result.type, value: previewOf(result) } : { result: text, type: "undefined" };
     },
 
     async reload() {
@@ -182,5 +153,9 @@ export function createAppInspector(deps: AppInspectorDeps): AppInspector {
     },
 
     viewerCount: () => viewers.size,
+    properties: objects.properties,
+    completions: objects.completions,
+    responseBody: objects.responseBody,
+    networkRecords: objects.networkRecords,
   };
 }

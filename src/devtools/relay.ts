@@ -5,7 +5,10 @@ import WebSocket from "ws";
 import { serverLog, type ServerLog } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
-import { eventLineForMessage, parseFrame, type EventLine } from "./format.js";
+import type { LogEntry } from "./entry.js";
+import { parseFrame } from "./format.js";
+import { createNetworkLog, type NetworkLog } from "./network-log.js";
+import { createEventReader, type RelayedEvent } from "./relay-events.js";
 
 export const LG_DEBUGGER_PREFIX = "[LG Debugger]";
 export const TIZEN_DEBUGGER_PREFIX = "[Debugger]";
@@ -56,6 +59,8 @@ export class CdpError extends Error {
 const TARGET_LIST_PATH = "/json";
 // Sent in this order on every new connection, ids counting from 1.
 const ENABLE_METHODS = ["Runtime.enable", "Log.enable", "Console.enable", "Network.enable"] as const;
+// Each of the first three enables sends the console's earlier output before its answer.
+const REPLAY_ENDS_WITH_ID = ENABLE_METHODS.indexOf("Console.enable") + 1;
 // The inspector's front-end address carries the endpoint in its query: ...?ws=host:port/...
 const INSPECTOR_ENDPOINT = /ws=([^:]+):(\d+)/;
 const INSPECTOR_PAGE = /ws=[^/]+\/devtools\/page\/([^\s&]+)/;
@@ -88,6 +93,8 @@ export interface DevtoolsCommands {
   /** Calls `handler` whenever the current connection ends (closed, replaced, disconnected). */
   onDisconnect(handler: () => void): () => void;
   isConnected(): boolean;
+  /** The app's requests across connections, for export and response bodies. */
+  network?: NetworkLog;
 }
 
 export interface LgDevtoolsRelay extends DevtoolsCommands {
@@ -148,31 +155,31 @@ const noHold = () => {};
  * shows whether its twin follows; once one has, the Console copies are dropped outright.
  * Engines that only speak the Console domain keep their lines, a moment late.
  */
-function consolePairing(emit: (line: string) => void, waitMs: number) {
+function consolePairing(emit: (event: RelayedEvent) => void, waitMs: number) {
   let runtimeSpeaks = false;
-  let held: string | null = null;
+  let held: RelayedEvent | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   function flush(): void {
     clearTimeout(timer);
-    const line = held;
+    const event = held;
     held = null;
-    if (line !== null) emit(line);
+    if (event !== null) emit(event);
   }
 
   return {
-    take(event: EventLine): void {
+    take(event: RelayedEvent): void {
       if (event.method === "Runtime.consoleAPICalled") {
         runtimeSpeaks = true;
         clearTimeout(timer);
         held = null;
-        emit(event.line);
+        emit(event);
         return;
       }
       flush();
-      if (!event.consoleApiMessage) emit(event.line);
+      if (!event.consoleApiMessage) emit(event);
       else if (!runtimeSpeaks) {
-        held = event.line;
+        held = event;
         timer = setTimeout(flush, waitMs);
       }
     },
@@ -200,6 +207,8 @@ interface Connection {
   ws: WebSocket;
   nextId: number;
   pending: Map<number, Pending>;
+  /** Until the enables have answered, console output is the engine's replay of earlier lines. */
+  replaying: boolean;
   closeOnPurpose(): void;
 }
 
@@ -226,10 +235,13 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
   // Each connect and disconnect moves it on, so a late target list cannot undo a newer choice.
   let generation = 0;
   let lastMove = SUPERSEDED;
+  const network = createNetworkLog();
+  const reader = createEventReader(network);
 
-  function emit(line: string): void {
+  function emit(line: string, entry?: LogEntry): void {
     holdLines();
-    broadcastLog(line);
+    if (entry) broadcastLog(line, "log", entry);
+    else broadcastLog(line);
   }
 
   const tellDisconnected = () => {
@@ -276,13 +288,15 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     const previous = current;
     // Frames are decoded with replacement characters anyway, so ws need not validate them.
     const ws = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
-    const pairing = consolePairing(emit, opts.consolePairWaitMs);
+    const pairing = consolePairing((event) => emit(event.line, event.entry), opts.consolePairWaitMs);
+    network.restartClock();
     let onPurpose = false;
     let over = false;
     const connection: Connection = {
       ws,
       nextId: 1,
       pending: new Map(),
+      replaying: true,
       closeOnPurpose() {
         onPurpose = true;
         pairing.flush();
@@ -312,10 +326,13 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
       // A replaced connection may still deliver frames while its close completes.
       if (isBinary || current !== connection) return;
       const text = data.toString();
+      if (connection.replaying && text.includes(ID_MEMBER) && (replyOf(text)?.id ?? 0) >= REPLAY_ENDS_WITH_ID) connection.replaying = false;
       if (connection.pending.size > 0 && text.includes(ID_MEMBER) && takeReply(connection, text)) return;
       if (eventHandlers.size > 0 && takeEvent(text)) return;
-      const event = eventLineForMessage(text);
-      if (event !== null) pairing.take(event);
+      const event = reader.read(text);
+      if (event === null) return;
+      if (connection.replaying && event.entry && event.entry.kind !== "network") event.entry.replayed = true;
+      pairing.take(event);
     });
     ws.on("error", (err) => {
       // Closing a socket that is still opening makes ws report an error that is no failure.
@@ -372,6 +389,7 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
       }
     },
     isConnected: () => current !== null && current.ws.readyState === WebSocket.OPEN,
+    network,
     send,
     onEvent(method, handler) {
       let handlers = eventHandlers.get(method);
@@ -402,8 +420,8 @@ function coreOptions(deps: DevtoolsRelayDeps, prefix: string): RelayCoreOptions 
 }
 
 function commandsOf(core: RelayCore): DevtoolsCommands & { disconnect(): void } {
-  const { disconnect, isConnected, send, onEvent, onDisconnect } = core;
-  return { disconnect, isConnected, send, onEvent, onDisconnect };
+  const { disconnect, isConnected, send, onEvent, onDisconnect, network } = core;
+  return { disconnect, isConnected, send, onEvent, onDisconnect, network };
 }
 
 export function createLgDevtoolsRelay(deps: DevtoolsRelayDeps): LgDevtoolsRelay {

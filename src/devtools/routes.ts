@@ -3,10 +3,15 @@
  *   POST {base}/debug/evaluate  { expression }  → { result, type } | { exception }
  *   POST {base}/debug/reload                     → { message: "App reloaded" }
  *   GET  {base}/debug/screen                     → multipart/x-mixed-replace JPEG frames
+ *   POST {base}/debug/properties { objectId }  → { properties: [{ name, value, kind }] }
+ *   POST {base}/debug/completions { expression } → { items }
+ *   POST {base}/debug/response-body { id }      → { body, base64Encoded, truncated }
+ *   GET  {base}/network.har                      → the app's requests as HAR 1.2
  * HEAD on the screen says whether an app is under debug without starting a screencast.
  */
 import type { Request, Response, Router } from "express";
 import { messageOf, type ServerLog } from "../common/log.js";
+import { harOf, HAR_CREATOR_VERSION } from "./har.js";
 import { APP_RELOADED, METHOD_NOT_FOUND, INVALID_PARAMS, type AppInspector, type ScreenViewer } from "./inspector.js";
 import { CdpError, DebugCommandError, NO_APP_UNDER_DEBUG } from "./relay.js";
 
@@ -18,6 +23,10 @@ export const EXPRESSION_TOO_LARGE = "Expression too large (limit 64 KiB)";
 // send without a preflight, and admission answers one only for the granted localhost origins.
 export const JSON_BODY_REQUIRED = "Expected a JSON body";
 export const SCREEN_BOUNDARY = "glimmerdeck-frame";
+export const OBJECT_ID_REQUIRED = "objectId is required";
+export const REQUEST_ID_REQUIRED = "id is required";
+/** Engine ids are short ("-4711.3.1", "1000.42"); anything longer is no id. */
+export const ID_LIMIT = 256;
 
 const SCREEN_HEADERS = {
   "Content-Type": `multipart/x-mixed-replace; boundary=${SCREEN_BOUNDARY}`,
@@ -59,6 +68,35 @@ function expressionProblem(req: Request): { status: number; error: string } | { 
   return { expression };
 }
 
+/** A JSON body's short id member, or the answer that it is missing or no id. */
+function idProblem(req: Request, member: string, missing: string): { status: number; error: string } | { id: string } {
+  if (!req.is("application/json")) return { status: 415, error: JSON_BODY_REQUIRED };
+  const id = (req.body as Record<string, unknown> | undefined)?.[member];
+  if (typeof id !== "string" || id === "" || id.length > ID_LIMIT) return { status: 400, error: missing };
+  return { id };
+}
+
+function completionProblem(req: Request): { status: number; error: string } | { expression: string } {
+  if (!req.is("application/json")) return { status: 415, error: JSON_BODY_REQUIRED };
+  const expression = (req.body as { expression?: unknown } | undefined)?.expression;
+  if (typeof expression !== "string") return { status: 400, error: EXPRESSION_REQUIRED };
+  if (Buffer.byteLength(expression, "utf8") > EXPRESSION_LIMIT_BYTES) return { status: 413, error: EXPRESSION_TOO_LARGE };
+  return { expression };
+}
+
+/** Runs one inspector step for a checked body and answers with its outcome or its failure. */
+async function answer<T>(res: Response, log: ServerLog, checked: { status: number; error: string } | T, step: (ok: T) => Promise<unknown>) {
+  if (typeof checked === "object" && checked !== null && "error" in checked && "status" in checked) {
+    res.status(checked.status).json({ error: checked.error });
+    return;
+  }
+  try {
+    res.json(await step(checked as T));
+  } catch (err) {
+    fail(res, log, err);
+  }
+}
+
 /** A viewer on one response: a frame that finds the socket still busy waits, replaced by newer ones. */
 function responseViewer(res: Response): ScreenViewer {
   let waiting: Buffer | null = null;
@@ -98,6 +136,25 @@ export function registerDebugRoutes(router: Router, basePath: string, inspector:
     } catch (err) {
       fail(res, log, err);
     }
+  });
+
+  router.post(`${basePath}/debug/properties`, (req, res) =>
+    answer(res, log, idProblem(req, "objectId", OBJECT_ID_REQUIRED), ({ id }) => inspector.properties(id)),
+  );
+
+  router.post(`${basePath}/debug/completions`, (req, res) =>
+    answer(res, log, completionProblem(req), ({ expression }) => inspector.completions(expression)),
+  );
+
+  router.post(`${basePath}/debug/response-body`, (req, res) =>
+    answer(res, log, idProblem(req, "id", REQUEST_ID_REQUIRED), ({ id }) => inspector.responseBody(id)),
+  );
+
+  router.get(`${basePath}/network.har`, (_req, res) => {
+    const name = `glimmerdeck${basePath.replace(/[^a-z0-9]+/gi, "-")}.har`;
+    res.setHeader("Content-Disposition", `attachment; filename="${name}"`);
+    res.setHeader("Cache-Control", "no-store");
+    res.json(harOf(inspector.networkRecords(), HAR_CREATOR_VERSION));
   });
 
   router.post(`${basePath}/debug/reload`, async (_req, res) => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
+import { createLogHistory, type LogHistory } from "./log-history.js";
 
 export type LogType = "log" | "url" | "persist" | "warn" | "error";
 
@@ -14,14 +15,28 @@ const WATCH_SHARE_OF_LIMIT = 1 / 8;
 export interface LogChannelOptions {
   /** Unsent text per page before its lines are dropped; tests pass a small one. */
   queueLimitBytes?: number;
+  /** The events kept for pages that connect with `?history=1`; `false` keeps none. */
+  history?: LogHistory | false;
+}
+
+const HISTORY_QUERY = "history";
+
+/** A page asks for the events so far with `?history=1` on its upgrade address. */
+export function wantsHistory(url: string | undefined): boolean {
+  if (!url) return false;
+  const query = url.indexOf("?");
+  return query !== -1 && new URLSearchParams(url.slice(query + 1)).get(HISTORY_QUERY) === "1";
 }
 
 export function droppedLinesMessage(count: number): string {
   return `[Console] ${count} lines dropped: this page could not keep up`;
 }
 
+/** The structured side of an event from the app under debug; the channel passes it on as it is. */
+export type LogEventEntry = object;
+
 export interface LogChannel {
-  broadcastLog(message: string, type?: LogType): void;
+  broadcastLog(message: string, type?: LogType, entry?: LogEventEntry): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Batches what is broadcast for the rest of this tick into one write per page. */
   holdUntilNextTick(): void;
@@ -44,11 +59,15 @@ interface Client {
   ws: WebSocket;
   /** Lines dropped since the page stopped keeping up; while above 0, nothing more is queued. */
   dropped: number;
+  /** While the history goes out, live events wait here so the page gets them after it. */
+  backlog: string[] | null;
+  backlogBytes: number;
 }
 
 // One-way channel: log events out to every open page, nothing acted upon from pages.
 export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
   const queueLimit = opts.queueLimitBytes ?? CLIENT_QUEUE_LIMIT_BYTES;
+  const history = opts.history === false ? null : (opts.history ?? createLogHistory());
   const watchQueue = queueLimit * WATCH_SHARE_OF_LIMIT;
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_PAGE_MESSAGE_BYTES });
   const clients = new Set<Client>();
@@ -72,6 +91,14 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
   function send(client: Client, text: string): void {
     const { ws } = client;
     if (ws.readyState !== WebSocket.OPEN) return;
+    if (client.backlog !== null) {
+      if (client.dropped > 0 || client.backlogBytes + text.length > queueLimit) client.dropped++;
+      else {
+        client.backlog.push(text);
+        client.backlogBytes += text.length;
+      }
+      return;
+    }
     if (client.dropped > 0) {
       client.dropped++;
       return;
@@ -86,18 +113,50 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
     else ws.send(text);
   }
 
-  wss.on("connection", (ws) => {
-    const client: Client = { ws, dropped: 0 };
+  /**
+   * Sends the history a slice at a time, each slice once the last is written, so a page that
+   * joins late holds no more of it in the server than a live page would.
+   */
+  function replay(client: Client, texts: string[]): void {
+    const { ws } = client;
+    client.backlog = [];
+    let next = 0;
+    const more = () => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      while (next < texts.length) {
+        const text = texts[next++];
+        if (ws.bufferedAmount + text.length > watchQueue) {
+          ws.send(text, more);
+          return;
+        }
+        ws.send(text);
+      }
+      const waiting = client.backlog ?? [];
+      const missed = client.dropped;
+      client.backlog = null;
+      client.backlogBytes = 0;
+      client.dropped = 0;
+      for (const text of waiting) send(client, text);
+      if (missed > 0) ws.send(JSON.stringify({ message: droppedLinesMessage(missed), type: "warn" }));
+    };
+    more();
+  }
+
+  wss.on("connection", (ws, req: IncomingMessage | undefined) => {
+    const client: Client = { ws, dropped: 0, backlog: null, backlogBytes: 0 };
     clients.add(client);
+    if (history && history.size() > 0 && wantsHistory(req?.url)) replay(client, history.texts());
     ws.on("close", () => clients.delete(client));
     ws.on("error", (err) => console.error("WebSocket error:", err));
     // Text from pages is deliberately ignored.
   });
 
   return {
-    broadcastLog(message, type = "log") {
+    broadcastLog(message, type = "log", entry) {
+      if (clients.size === 0 && history === null) return;
+      const text = JSON.stringify(entry === undefined ? { message, type } : { message, type, entry });
+      history?.add(text);
       if (clients.size === 0) return;
-      const text = JSON.stringify({ message, type });
       for (const client of clients) send(client, text);
     },
     handleUpgrade(req, socket, head) {
