@@ -57,6 +57,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
     basePath: base,
     platform: config.platform,
     bannerRoot: byId("debug-banner"),
+    history: true,
   });
   logView.connect();
   const addLog = (message: string, type: string) => logView.addLog(message, type);
