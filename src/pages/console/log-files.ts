@@ -22,9 +22,16 @@ export function eventsOf(tab: TabEntries, item: number): ChannelEvent[] {
 }
 
 export function sessionNdjson(tabs: TabEntries[]): string {
-  const lines: string[] = [];
-  for (const [t, item] of inOrder(tabs)) for (const event of eventsOf(tabs[t], item)) lines.push(JSON.stringify(event));
-  return lines.length > 0 ? `${lines.join("\n")}\n` : "";
+  // A request's events sit in one item; each goes back to its own place in the session.
+  const timed: [number, ChannelEvent][] = [];
+  for (const tab of tabs) {
+    for (let item = 0; item < tab.items; item++) {
+      const seqs = tab.details[item]?.phaseSeqs;
+      eventsOf(tab, item).forEach((event, i) => timed.push([seqs?.[i] ?? tab.seqs[item], event]));
+    }
+  }
+  timed.sort((a, b) => a[0] - b[0]);
+  return timed.length > 0 ? `${timed.map(([, e]) => JSON.stringify(e)).join("\n")}\n` : "";
 }
 
 export function sessionText(tabs: TabEntries[]): string {

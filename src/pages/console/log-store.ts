@@ -115,6 +115,8 @@ export interface EntryDetail {
   line: string;
   /** A request's events, one per network event, in arrival order. */
   phases?: ChannelEvent[];
+  /** When each of those events arrived, in the order across both tabs. */
+  phaseSeqs?: number[];
 }
 
 /** Resource types of the network panel's default "Fetch/XHR" choice. */
@@ -250,7 +252,7 @@ export class TabEntries {
   add(message: string, type: string, time: number, eventType = type, entry?: LogEntry, seq = 0, line = message): Added {
     if (entry?.kind === "network" && entry.request) {
       const known = this.requests.get(entry.request.id);
-      if (known !== undefined) return this.continueRequest(known, { message: line, type: eventType, entry });
+      if (known !== undefined) return this.continueRequest(known, { message: line, type: eventType, entry }, seq);
     }
     const parent = this.openGroups.length > 0 ? this.openGroups[this.openGroups.length - 1] : -1;
     const last = this.messages.length - 1;
@@ -272,6 +274,7 @@ export class TabEntries {
       }
       if (entry.kind === "network" && entry.request) {
         detail.phases = [{ message: line, type: eventType, entry }];
+        detail.phaseSeqs = [seq];
         this.requests.set(entry.request.id, item);
         const r = mergedRequest(detail.phases);
         message = requestText(r);
@@ -296,10 +299,11 @@ export class TabEntries {
     return { kind: "row" };
   }
 
-  private continueRequest(item: number, event: ChannelEvent): Added {
+  private continueRequest(item: number, event: ChannelEvent, seq: number): Added {
     const d = this.details[item] as EntryDetail;
     const before = this.matches(item);
     (d.phases ??= []).push(event);
+    (d.phaseSeqs ??= []).push(seq);
     const r = mergedRequest(d.phases);
     const type = requestType(r);
     if (type !== this.types[item]) {

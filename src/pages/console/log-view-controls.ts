@@ -53,4 +53,5 @@ export const SAVE_HAR = "Save HAR";
 export const OPEN_LOG = "Open log…";
 export const CLOSE_SAVED = "Close";
 export const savedTitle = (name: string): string => `Saved log: ${name} (read only)`;
+export const HAR_FAILED = "[Console] Could not save the HAR: ";
 export const OPEN_FAILED = "[Console] Could not read the saved log: ";

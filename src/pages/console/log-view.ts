@@ -33,6 +33,7 @@ import {
   MSG_ERROR,
   CLOSE_SAVED,
   newLinesLabel,
+  HAR_FAILED,
   OPEN_FAILED,
   OPEN_LOG,
   READY_TEXT,
@@ -116,6 +117,7 @@ function setActive(button: HTMLElement, on: boolean): void {
 
 /** The command line's result lines, as the server sends them. */
 const RESULT_PREFIX = "< ";
+const SAVED_NOTICE_TYPES = new Set(["system", "info"]);
 
 export function mountLogView(root: HTMLElement, options: LogViewOptions): LogView {
   const doc = root.ownerDocument;
@@ -504,7 +506,8 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     if (event.type === "url" && !readOnly) banner.show(event.message);
     // Warnings and errors that the server marks as such (a page that lost lines, an exception
     // of the command line) say so by their type, not their text.
-    const explicit = event.type === "warn" || event.type === "error" ? event.type : undefined;
+    // A saved log also holds the page's own notices, with the type they were given.
+    const explicit = event.type === "warn" || event.type === "error" || (readOnly && SAVED_NOTICE_TYPES.has(event.type)) ? event.type : undefined;
     add(event.message, explicit, event.entry?.time ?? (readOnly ? event.time : undefined) ?? Date.now(), event.type, event.entry);
     if (!readOnly) for (const listener of eventListeners) listener(event);
   }
@@ -516,6 +519,28 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
 
   function saveSession(text: string, extension: string, type: string): void {
     download(doc, sessionFileName(platform, extension), text, type);
+  }
+
+  /** Fetched rather than linked, so a refusal is said in the log instead of saved as the file. */
+  async function saveHar(): Promise<void> {
+    try {
+      const res = await fetch(`${options.basePath}/network.har`, { cache: "no-store" });
+      const text = await res.text();
+      if (!res.ok) {
+        let reason = `HTTP ${res.status}`;
+        try {
+          const body = JSON.parse(text) as { error?: unknown };
+          if (typeof body.error === "string") reason = body.error;
+        } catch {
+          // Not JSON: the status says enough.
+        }
+        addLog(`${HAR_FAILED}${reason}`, "error");
+        return;
+      }
+      saveSession(text, "har", "application/json");
+    } catch (err) {
+      addLog(`${HAR_FAILED}${(err as Error).message}`, "error");
+    }
   }
 
   async function openSaved(file: File): Promise<void> {
@@ -571,16 +596,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   clearBtn.addEventListener("click", clear);
   saveBtn.addEventListener("click", () => saveSession(sessionNdjson(TABS.map((t) => tabs[t].entries)), "ndjson", NDJSON_TYPE));
   saveTextBtn.addEventListener("click", () => saveSession(sessionText(TABS.map((t) => tabs[t].entries)), "txt", "text/plain"));
-  harBtn.addEventListener("click", () => {
-    // The server writes the HAR of the requests it saw; the browser saves it as a file.
-    const link = el("a", "");
-    link.href = `${options.basePath}/network.har`;
-    link.download = sessionFileName(platform, "har");
-    link.hidden = true;
-    doc.body.append(link);
-    link.click();
-    link.remove();
-  });
+  harBtn.addEventListener("click", () => void saveHar());
   openBtn.addEventListener("click", () => openInput.click());
   openInput.addEventListener("change", () => {
     const file = openInput.files?.[0];
