@@ -59,7 +59,10 @@ function statusText(r: NetRequest): string {
 export function isExpandable(d: EntryDetail | undefined): boolean {
   if (!d) return false;
   const e = d.entry;
-  return e.kind === "network" || (e.stack?.length ?? 0) > 0 || (e.args?.some((a) => a.objectId) ?? false);
+  // A single frame of a plain line is its call site, already on the row.
+  const stack = e.stack?.length ?? 0;
+  const stackWorthOpening = stack > 1 || (stack === 1 && (e.kind === "exception" || e.level === "error" || e.level === "warn"));
+  return e.kind === "network" || stackWorthOpening || (e.args?.some((a) => a.objectId) ?? false);
 }
 
 export class EntryView {
