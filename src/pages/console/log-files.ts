@@ -1,7 +1,7 @@
 // The session as files: NDJSON of the channel's events (what "Open log…" reads back) and plain
 // text with times. Pure apart from the download itself.
 import { copyLine, formatTime, type ChannelEvent, type LogEntry } from "./log-format.js";
-import type { TabEntries } from "./log-store.js";
+import { usualLine, type TabEntries } from "./log-store.js";
 
 export const NDJSON_TYPE = "application/x-ndjson";
 
@@ -18,7 +18,7 @@ export function eventsOf(tab: TabEntries, item: number): ChannelEvent[] {
   if (!d) return [{ message: tab.messages[item], type: tab.eventTypes[item], time: tab.times[item] }];
   if (d.phases) return d.phases;
   const entry: LogEntry = d.repeat > 1 ? { ...d.entry, repeat: d.repeat } : d.entry;
-  return [{ message: d.line, type: tab.eventTypes[item], entry }];
+  return [{ message: d.line ?? usualLine(d.entry), type: tab.eventTypes[item], entry }];
 }
 
 export function sessionNdjson(tabs: TabEntries[]): string {

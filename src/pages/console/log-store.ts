@@ -111,12 +111,20 @@ export interface EntryDetail {
   depth: number;
   /** The item of the innermost group start around the entry, or -1. */
   parent: number;
-  /** The event's own line, for saving the session as it came. */
-  line: string;
+  /** The event's own line, for saving the session as it came; undefined when it is the usual one. */
+  line?: string;
   /** A request's events, one per network event, in arrival order. */
   phases?: ChannelEvent[];
   /** When each of those events arrived, in the order across both tabs. */
   phaseSeqs?: number[];
+}
+
+const SHARED_TEXT_MAX = 512;
+const SHARED_TEXTS_MAX = 10_000;
+
+/** The line the relay writes for a console entry; kept only where a line says more than this. */
+export function usualLine(entry: LogEntry): string {
+  return `[${entry.level.toUpperCase()}] ${entry.text}`;
 }
 
 /** Resource types of the network panel's default "Fetch/XHR" choice. */
@@ -180,6 +188,7 @@ export class TabEntries {
   private readonly openGroups: number[] = [];
   private readonly collapsed = new Set<number>();
   private readonly requests = new Map<string, number>();
+  private readonly texts = new Map<string, string>();
   /** Items per entry type, for the counts beside the filters. */
   readonly levelCounts = new Map<string, number>();
   filter = "all";
@@ -232,16 +241,43 @@ export class TabEntries {
     return false;
   }
 
+  // Cheapest tests first: a filter change walks every item.
   private matches(item: number): boolean {
+    if (this.filter !== "all" && this.types[item] !== this.filter) return false;
     const d = this.details[item];
     if (d) {
       if (d.entry.group === "end") return false;
-      if (d.parent >= 0 && this.insideCollapsed(d.parent)) return false;
-      const type = d.entry.request?.resourceType;
-      if (this.resourceFilter === "fetch" && d.entry.kind === "network" && type !== undefined && !FETCH_TYPES.has(type)) return false;
+      if (d.parent >= 0 && this.collapsed.size > 0 && this.insideCollapsed(d.parent)) return false;
+      if (this.resourceFilter === "fetch" && d.entry.kind === "network") {
+        const type = d.entry.request?.resourceType;
+        if (type !== undefined && !FETCH_TYPES.has(type)) return false;
+      }
     }
-    if (this.filter !== "all" && this.types[item] !== this.filter) return false;
     return this.search.test === null || this.search.test(this.lowers[item], this.messages[item]);
+  }
+
+  /**
+   * One copy of the texts that repeat across entries (script addresses, function names, levels):
+   * JSON.parse makes a fresh string for each, and a day-long session holds a million frames.
+   */
+  private shared(text: string): string {
+    if (text.length > SHARED_TEXT_MAX) return text;
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size >= SHARED_TEXTS_MAX) this.texts.clear();
+    this.texts.set(text, text);
+    return text;
+  }
+
+  private compact(entry: LogEntry): void {
+    entry.kind = this.shared(entry.kind) as LogEntry["kind"];
+    entry.level = this.shared(entry.level) as LogEntry["level"];
+    if (entry.stack) {
+      for (const f of entry.stack) {
+        f.url = this.shared(f.url);
+        f.functionName = this.shared(f.functionName);
+      }
+    }
   }
 
   private countType(type: string, by: number): void {
@@ -262,9 +298,13 @@ export class TabEntries {
       return { kind: "merged", item: last, refilter: false };
     }
     const item = this.messages.length;
+    type = this.shared(type);
+    eventType = this.shared(eventType);
     let detail: EntryDetail | undefined;
     if (entry) {
-      detail = { entry, repeat: entry.repeat ?? 1, depth: this.openGroups.length, parent, line };
+      this.compact(entry);
+      detail = { entry, repeat: entry.repeat ?? 1, depth: this.openGroups.length, parent };
+      if (entry.kind === "network" || line !== usualLine(entry)) detail.line = line;
       if (entry.group === "end") {
         this.openGroups.pop();
         detail.depth = Math.max(0, detail.depth - 1);
