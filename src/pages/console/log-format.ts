@@ -192,13 +192,21 @@ export function entryOf(value: unknown): LogEntry | undefined {
   return e as LogEntry;
 }
 
-/** Like `parseLogEvent`, keeping a well-formed `entry`. */
+/** Like `parseLogEvent`, keeping a well-formed `entry`; the frame is parsed once. */
 export function parseChannelEvent(data: unknown): ChannelEvent | null {
-  const event = parseLogEvent(data);
-  if (!event) return null;
-  const { entry: raw, time } = JSON.parse(data as string) as { entry?: unknown; time?: unknown };
+  if (typeof data !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { message, type, entry: raw, time } = parsed as { message?: unknown; type?: unknown; entry?: unknown; time?: unknown };
+  if (typeof message !== "string") return null;
+  const out: ChannelEvent = { message, type: typeof type === "string" ? type : "" };
   const entry = entryOf(raw);
-  const out: ChannelEvent = entry ? { ...event, entry } : event;
+  if (entry) out.entry = entry;
   if (typeof time === "number" && Number.isFinite(time)) out.time = time;
   return out;
 }
