@@ -399,8 +399,14 @@ export class TabEntries {
     this.levelCounts.clear();
   }
 
+  /** The row's measured height; a negative value is an estimate kept for its width (its negation). */
   measuredHeight(row: number): number {
     return this.measured[this.shownItems[row]];
+  }
+
+  /** Keeps an estimate, so a filter change need not work it out again for every row. */
+  rememberEstimate(row: number, h: number): void {
+    this.measured[this.shownItems[row]] = -h;
   }
 
   rememberHeight(row: number, h: number): void {

@@ -151,9 +151,11 @@ export class WindowedList {
 
   private estimate(row: number, m: Metrics | null): number {
     const known = this.entries.measuredHeight(row);
-    if (known > 0) return known;
+    if (known !== 0) return Math.abs(known);
     if (!m) return 0;
-    return estimatedLines(this.entries.messages[this.entries.itemOf(row)], m.perLine) * m.lineHeight + m.extra;
+    const h = estimatedLines(this.entries.messages[this.entries.itemOf(row)], m.perLine) * m.lineHeight + m.extra;
+    this.entries.rememberEstimate(row, h);
+    return h;
   }
 
   private rebuildHeights(): void {
