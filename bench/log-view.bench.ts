@@ -13,6 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { chromiumOrSkip, launchChromium } from "../test/helpers/browser.js";
 import { tempDir } from "../test/helpers/server.js";
 import { startLogViewServer, type LogViewServer } from "../test/fixtures/log-view-page/serve.js";
+import { SEARCH_DELAY_MS } from "../src/pages/console/log-view-controls.js";
 
 /** The last commit with the chunked view, which kept every entry in the DOM. */
 const BASELINE_COMMIT = "52dec01";
@@ -135,7 +136,7 @@ async function heapAndNodes(page: Page): Promise<{ heapMb: number; domNodes: num
 /** One control change until style, layout and the next frame are done. */
 function timeChange(page: Page, act: "filter" | "search", value: string): Promise<number> {
   return page.evaluate(
-    async ([kind, v]) => {
+    async ([kind, v, SEARCH_DELAY]) => {
       const list = document.querySelector('.lv-list[data-tab="logs"]') as HTMLElement;
       const start = performance.now();
       if (kind === "filter") {
@@ -144,12 +145,18 @@ function timeChange(page: Page, act: "filter" | "search", value: string): Promis
         const input = document.querySelector('.lv-panel[data-tab="logs"] .lv-search') as HTMLInputElement;
         input.value = v;
         input.dispatchEvent(new Event("input"));
+        // The search waits for typing to pause; its own work starts when that wait ends.
+        const waited = performance.now();
+        while (input.getAttribute("aria-busy") === "true") await new Promise((r) => setTimeout(r, 1));
+        void list.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return performance.now() - waited - SEARCH_DELAY;
       }
       void list.scrollHeight;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return performance.now() - start;
     },
-    [act, value] as const,
+    [act, value, SEARCH_DELAY_MS] as const,
   );
 }
 

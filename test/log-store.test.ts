@@ -69,11 +69,11 @@ describe("tab entries", () => {
       ["[LOG] hello again", "log"],
       ["[ERROR] boom", "error"],
     ];
-    for (const [m, type] of lines) expect(tab.add(m, type, 1)).toBe(true);
+    for (const [m, type] of lines) expect(tab.add(m, type, 1).kind).toBe("row");
     tab.setFilter("log", "HELLO");
     expect([tab.rows, tab.itemOf(0), tab.itemOf(1)]).toEqual([2, 0, 2]);
-    expect(tab.add("[LOG] no match", "log", 2)).toBe(false);
-    expect(tab.add("[LOG] HeLLo once more", "log", 3)).toBe(true);
+    expect(tab.add("[LOG] no match", "log", 2).kind).toBe("hidden");
+    expect(tab.add("[LOG] HeLLo once more", "log", 3).kind).toBe("row");
     expect(tab.count).toBe(6);
     expect(tab.rowAtOrAfter(1)).toBe(1);
     expect(tab.rowAtOrAfter(5)).toBe(2);

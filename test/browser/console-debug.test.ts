@@ -49,11 +49,10 @@ describe.skipIf(!exe)("the console's way into the app under debug", () => {
     expect(await page.textContent(".screen-offline h3")).toBe("Screen");
     expect(await page.textContent(".screen-text")).toBe("No app under debug. Launch an app for debugging to watch its screen");
     expect(await page.isDisabled(".screen-show")).toBe(true);
-    // Beside the webcam, in the same 16:9 box.
+    // Off, it folds to a slim bar like the webcam's, leaving the room to the log.
     const [cam, screen] = await Promise.all([page.locator(".webcam-box").boundingBox(), page.locator(".screen-box").boundingBox()]);
-    expect(screen!.y).toBe(cam!.y);
-    expect(screen!.x).toBeGreaterThan(cam!.x + cam!.width);
-    expect(Math.abs(screen!.height - (screen!.width * 9) / 16)).toBeLessThan(2);
+    expect(screen!.height).toBe(cam!.height);
+    expect(screen!.height).toBeLessThan(50);
   });
 
   it("comes alive on the relay's connect line", async () => {

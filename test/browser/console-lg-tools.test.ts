@@ -360,7 +360,9 @@ describe.skipIf(!exe)("LG console page tools", () => {
         };
       });
     await page.click('[title="Expand"]');
-    expect(await sizes()).toEqual({ region: 500, mainOverflow: expect.any(Number), listScrolls: true });
+    const expanded = await sizes();
+    expect(expanded).toEqual({ region: expect.any(Number), mainOverflow: expect.any(Number), listScrolls: true });
+    expect(expanded.region).toBeGreaterThanOrEqual(500);
     // With room to spare it fills the rest of the main region, and the page does not scroll.
     await page.setViewportSize({ width: 1280, height: 1600 });
     await expect.poll(async () => (await sizes()).mainOverflow).toBe(0);

@@ -64,6 +64,13 @@ async function waitForEntries(page: Page, tab: "logs" | "network", n: number): P
   return entries(page, tab);
 }
 
+/** Types into a tab's search field and waits until the view has applied it. */
+async function searchFor(page: Page, tab: "logs" | "network", text: string): Promise<void> {
+  const field = page.locator(`.lv-panel[data-tab="${tab}"] .lv-search`);
+  await field.fill(text);
+  await expect.poll(() => field.getAttribute("aria-busy")).toBe("false");
+}
+
 const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
@@ -186,7 +193,7 @@ describe.skipIf(!exe)("console log view", () => {
     await nextFrames(page);
     expect(messages(await entries(page, "logs"))).toEqual(["[WARN] Disk almost full"]);
     const active = () =>
-      page.$$eval(".lv-panel .lv-filter.lv-active", (els) => els.map((e) => e.textContent));
+      page.$$eval(".lv-panel .lv-filter.lv-active .lv-filter-label", (els) => els.map((e) => e.textContent));
     expect(await active()).toEqual(["Warn", "All"]);
 
     await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="all"]');
@@ -195,9 +202,9 @@ describe.skipIf(!exe)("console log view", () => {
     // Case-insensitive both ways; the time stamp is never searched.
     const search = page.locator('.lv-panel[data-tab="logs"] .lv-search');
     expect(await search.getAttribute("placeholder")).toBe("Filter logs...");
-    await search.fill("HELLO");
+    await searchFor(page, "logs", "HELLO");
     expect(messages(await entries(page, "logs"))).toEqual(["[LOG] hello World"]);
-    await search.fill("world");
+    await searchFor(page, "logs", "world");
     expect(messages(await entries(page, "logs"))).toEqual(["[LOG] hello World"]);
     lg.broadcastLog("[INFO] another WORLD line");
     lg.broadcastLog("[INFO] not matching");
@@ -205,9 +212,9 @@ describe.skipIf(!exe)("console log view", () => {
     await waitForEntries(page, "logs", 2);
     expect(messages(await entries(page, "logs"))).toEqual(["[LOG] hello World", "[INFO] another WORLD line"]);
     const stamp = (await entries(page, "logs"))[0].time;
-    await search.fill(stamp);
+    await searchFor(page, "logs", stamp);
     expect(messages(await entries(page, "logs"))).toEqual([]);
-    await search.fill("");
+    await searchFor(page, "logs", "");
 
     // The Network tab is untouched by the Logs filters and has its own.
     await page.click('.lv-tab[data-tab="network"]');
@@ -219,7 +226,7 @@ describe.skipIf(!exe)("console log view", () => {
     await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="success"]');
     expect(messages(await entries(page, "network"))).toEqual(["[NET] ← 200 ✓ http://10.0.0.5/a"]);
     expect(
-      await page.$$eval('.lv-panel[data-tab="network"] .lv-filter', (els) => els.map((e) => e.textContent)),
+      await page.$$eval('.lv-panel[data-tab="network"] .lv-filter-label', (els) => els.map((e) => e.textContent)),
     ).toEqual(["All", "2xx", "4xx/5xx"]);
   });
 
@@ -234,7 +241,7 @@ describe.skipIf(!exe)("console log view", () => {
     await waitForEntries(page, "network", 2);
 
     await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="error"]');
-    await page.fill('.lv-panel[data-tab="logs"] .lv-search', "boom");
+    await searchFor(page, "logs", "boom");
     await page.click('[title="Copy all"]');
     await expect.poll(() => page.getAttribute('[title="Copy all"] svg', "data-icon")).toBe("check");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -419,10 +426,9 @@ describe.skipIf(!exe)("console log view", () => {
     it("a one-match search or filter shows its match at once, with no blank stretch to scroll", async () => {
       await openView();
       await fill(600);
-      const search = '.lv-panel[data-tab="logs"] .lv-search';
-      await page.fill(search, "NEEDLE");
+      await searchFor(page, "logs", "NEEDLE");
       expect(await inSight(page, "logs")).toEqual({ messages: ["[WARN] the needle"], blankBelow: 0 });
-      await page.fill(search, "");
+      await searchFor(page, "logs", "");
       expect((await inSight(page, "logs")).messages.at(-1)).toBe("[LOG] hay 599");
 
       await page.click('.lv-panel[data-tab="logs"] .lv-filter[data-filter="warn"]');
@@ -455,7 +461,7 @@ describe.skipIf(!exe)("console log view", () => {
       await scrollToEntry("[LOG] hay 301");
       expect((await inSight(page, "logs")).messages[0]).toBe("[LOG] hay 301");
       // Matches lie before and after it: the list stays at it rather than jumping to either end.
-      await page.fill('.lv-panel[data-tab="logs"] .lv-search', "hay 3");
+      await searchFor(page, "logs", "hay 3");
       const seen = await inSight(page, "logs");
       expect(seen.messages.slice(0, 2)).toEqual(["[LOG] hay 301", "[LOG] hay 302"]);
     });

@@ -57,6 +57,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
     basePath: base,
     platform: config.platform,
     bannerRoot: byId("debug-banner"),
+    history: true,
   });
   logView.connect();
   const addLog = (message: string, type: string) => logView.addLog(message, type);
@@ -83,7 +84,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
   // The app under debug, reached through the relay: a command line under the log, its screen beside the webcam.
   const debugState = createDebugState(`${base}/debug/screen`);
   logView.onEvent(debugState.handleEvent);
-  mountCommandLine(logView.extras, { basePath: base, platform: config.platform, state: debugState, addLog });
+  mountCommandLine(logView.extras, { basePath: base, platform: config.platform, state: debugState, addLog, expectResult: logView.expectResult });
   const screen = mountScreenPanel(byId("video-panels"), { screenRoute: `${base}/debug/screen`, state: debugState });
 
   const apps = createAppsRegion(document, { base, extension: config.extension, lockRefresh: config.lockRefresh, addLog });

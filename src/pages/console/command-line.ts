@@ -6,6 +6,7 @@ import { el } from "./dom.js";
 import { postJson, reasonOf, refusal, textOf, type Answer } from "./http.js";
 import { icon } from "./icons.js";
 import { CommandHistory, historyKey, type HistoryStore } from "./command-history.js";
+import type { ValuePreview } from "./log-format.js";
 
 export const NOTICE_TAG = "[Console]";
 export const NO_APP_HINT = "No app under debug: install and launch an app to run commands, reload it or watch its screen";
@@ -13,6 +14,11 @@ export const INPUT_PLACEHOLDER = "Run JavaScript in the app (Enter runs, Shift+E
 const RELOAD_LABEL = "Reload app";
 /** Lines the field grows to before it scrolls. */
 const MAX_ROWS = 8;
+/** Completions are asked once typing pauses this long. */
+export const COMPLETION_DELAY_MS = 120;
+const MAX_COMPLETIONS = 12;
+/** The word being typed at the caret, after the last "." if any. */
+const WORD_AT_END = /(?:^|[^\w$.])((?:[\w$]+\.)*)([\w$]*)$/;
 
 export interface CommandLineOptions {
   /** "/lg" or "/tizen". */
@@ -22,6 +28,18 @@ export interface CommandLineOptions {
   addLog(message: string, type: string): void;
   /** Where the history is kept; `localStorage` when the page has it. */
   store?: HistoryStore;
+  /** Makes the result line of a command expandable once its answer brings the value. */
+  expectResult?: () => (value: ValuePreview) => void;
+}
+
+/** What completing the text before the caret asks for: the object's path and the word's start. */
+export function completionQuery(before: string): { expression: string; prefix: string } | null {
+  const m = WORD_AT_END.exec(before);
+  if (!m) return null;
+  const path = m[1];
+  const prefix = m[2];
+  if (path === "" && prefix === "") return null;
+  return { expression: before, prefix };
 }
 
 export interface CommandLine {
@@ -57,10 +75,77 @@ export function mountCommandLine(parent: HTMLElement, options: CommandLineOption
   reload.append(icon("refresh", "lv-icon"), el("span", "", RELOAD_LABEL, doc));
   line.append(prompt, input, reload);
   const hint = el("div", "cmd-hint", NO_APP_HINT, doc);
-  bar.append(line, hint);
+  const suggestions = el("ul", "cmd-suggest", undefined, doc);
+  suggestions.setAttribute("role", "listbox");
+  suggestions.hidden = true;
+  bar.append(suggestions, line, hint);
   parent.append(bar);
 
   let running = false;
+  let completionTimer: ReturnType<typeof setTimeout> | undefined;
+  // Moves on with every keystroke, so an answer for older text is dropped.
+  let completionAsk = 0;
+  let items: string[] = [];
+  let chosen = 0;
+  let prefixLength = 0;
+
+  function closeSuggestions(): void {
+    items = [];
+    suggestions.hidden = true;
+    suggestions.replaceChildren();
+  }
+
+  function drawSuggestions(): void {
+    suggestions.replaceChildren(
+      ...items.map((item, i) => {
+        const li = el("li", i === chosen ? "cmd-suggest-item cmd-chosen" : "cmd-suggest-item", item, doc);
+        li.setAttribute("role", "option");
+        li.setAttribute("aria-selected", String(i === chosen));
+        li.addEventListener("mousedown", (e) => {
+          e.preventDefault();
+          chosen = i;
+          accept();
+        });
+        return li;
+      }),
+    );
+    suggestions.hidden = items.length === 0;
+  }
+
+  function accept(): void {
+    const item = items[chosen];
+    if (item === undefined) return;
+    const at = input.selectionStart;
+    input.value = input.value.slice(0, at - prefixLength) + item + input.value.slice(at);
+    const caret = at - prefixLength + item.length;
+    input.setSelectionRange(caret, caret);
+    closeSuggestions();
+    fit();
+  }
+
+  async function complete(): Promise<void> {
+    const ask = ++completionAsk;
+    const before = input.value.slice(0, input.selectionStart);
+    const query = input.selectionStart === input.selectionEnd ? completionQuery(before) : null;
+    if (!query || !state.attached) {
+      closeSuggestions();
+      return;
+    }
+    let found: string[] = [];
+    try {
+      const answer = await postJson(`${basePath}/debug/completions`, { expression: query.expression });
+      const list = answer.ok ? answer.body?.items : undefined;
+      if (Array.isArray(list)) found = list.filter((x): x is string => typeof x === "string");
+    } catch {
+      found = [];
+    }
+    if (ask !== completionAsk) return;
+    const lower = query.prefix.toLowerCase();
+    items = found.filter((x) => x.toLowerCase().startsWith(lower) && x !== query.prefix).slice(0, MAX_COMPLETIONS);
+    chosen = 0;
+    prefixLength = query.prefix.length;
+    drawSuggestions();
+  }
 
   function fit(): void {
     input.rows = Math.min(MAX_ROWS, Math.max(1, input.value.split("\n").length));
@@ -89,8 +174,13 @@ export function mountCommandLine(parent: HTMLElement, options: CommandLineOption
     history.push(expression);
     input.value = "";
     fit();
+    closeSuggestions();
+    const attach = options.expectResult?.();
     try {
-      report(await postJson(`${basePath}/debug/evaluate`, { expression }));
+      const answer = await postJson(`${basePath}/debug/evaluate`, { expression });
+      report(answer);
+      const value = answer.body?.value as ValuePreview | undefined;
+      if (attach && answer.ok && value && typeof value === "object" && typeof value.objectId === "string") attach(value);
     } catch (err) {
       addLog(`${NOTICE_TAG} Error: ${reasonOf(err)}`, "error");
     } finally {
@@ -108,6 +198,24 @@ export function mountCommandLine(parent: HTMLElement, options: CommandLineOption
 
   input.addEventListener("keydown", (e) => {
     if (e.isComposing) return;
+    if (items.length > 0) {
+      if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+        e.preventDefault();
+        chosen = (chosen + (e.key === "ArrowDown" ? 1 : items.length - 1)) % items.length;
+        drawSuggestions();
+        return;
+      }
+      if (e.key === "Tab") {
+        e.preventDefault();
+        accept();
+        return;
+      }
+      if (e.key === "Escape") {
+        e.stopPropagation();
+        closeSuggestions();
+        return;
+      }
+    }
     if (e.key === "Enter" && !e.shiftKey) {
       e.preventDefault();
       void run();
@@ -124,7 +232,13 @@ export function mountCommandLine(parent: HTMLElement, options: CommandLineOption
       recall(history.next());
     }
   });
-  input.addEventListener("input", fit);
+  input.addEventListener("input", () => {
+    fit();
+    completionAsk++;
+    if (completionTimer !== undefined) clearTimeout(completionTimer);
+    completionTimer = setTimeout(() => void complete(), COMPLETION_DELAY_MS);
+  });
+  input.addEventListener("blur", closeSuggestions);
 
   reload.addEventListener("click", async () => {
     reload.disabled = true;

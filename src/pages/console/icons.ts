@@ -3,7 +3,11 @@
 import { svgIcon } from "../shared/icons.js";
 
 export const ICON_PATHS = {
-  autoScroll: "M12 4v11M7 10l5 5 5-5M5 20h14",
+  autoScroll: "M7 5l5 5 5-5M7 12l5 5 5-5",
+  save: "M12 3v12M7 10l5 5 5-5M5 21h14",
+  saveText: "M4 5h16M4 10h16M4 15h9M17 14v7M14 18l3 3 3-3",
+  har: "M3 12h4l3-7 4 14 3-7h4",
+  open: "M3 6h6l2 2h10v11H3zM3 10h18",
   copy: "M9 9h10v10H9zM5 15V5h10",
   check: "M5 13l4 4L19 7",
   expand: "M12 3v18M8 7l4-4 4 4M8 17l4 4 4-4",

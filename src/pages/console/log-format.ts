@@ -79,10 +79,13 @@ export function platformOf(basePath: string): Platform {
 }
 
 /** The channel sits on the same host and port as the page, at the base path. */
-export function channelUrl(location: { protocol: string; host: string }, basePath: string): string {
+export function channelUrl(location: { protocol: string; host: string }, basePath: string, history = false): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return `${scheme}//${location.host}${basePath || "/"}`;
+  return `${scheme}//${location.host}${basePath || "/"}${history ? HISTORY_QUERY : ""}`;
 }
+
+/** Asks the server for the session so far before the live events. */
+export const HISTORY_QUERY = "?history=1";
 
 /** A text frame as a log event, or null when it is not JSON or has no string message. */
 export function parseLogEvent(data: unknown): LogEvent | null {
@@ -111,4 +114,118 @@ export function safeLinkTarget(address: string): string | null {
     return null;
   }
   return SCRIPT_SCHEMES.has(url.protocol) ? null : address;
+}
+
+// Structured entries of the engine's own events, as the relay sends them beside `message`.
+
+export type EntryLevel = "log" | "info" | "warn" | "error" | "debug";
+
+export interface ValuePreview {
+  type: string;
+  subtype?: string;
+  className?: string;
+  /** A one-line preview in DevTools' style; a top-level string is unquoted. */
+  text: string;
+  /** Present when the value can be expanded through the properties route. */
+  objectId?: string;
+}
+
+export interface StackFrame {
+  functionName: string;
+  url: string;
+  line: number;
+  column: number;
+}
+
+export interface TableData {
+  columns: string[];
+  rows: { index: string; cells: Record<string, string> }[];
+}
+
+export interface NetRequest {
+  id: string;
+  phase?: "request" | "response" | "finished" | "failed";
+  method?: string;
+  url?: string;
+  status?: number;
+  statusText?: string;
+  mimeType?: string;
+  resourceType?: string;
+  encodedSize?: number;
+  requestHeaders?: Record<string, string>;
+  responseHeaders?: Record<string, string>;
+  postData?: string;
+  timing?: { startTime?: number; responseTime?: number; endTime?: number };
+  failed?: { reason: string; cors?: string };
+}
+
+export interface LogEntry {
+  kind: "console" | "exception" | "network";
+  level: EntryLevel;
+  time: number;
+  text: string;
+  args?: ValuePreview[];
+  stack?: StackFrame[];
+  group?: "start" | "startCollapsed" | "end";
+  table?: TableData;
+  repeat?: number;
+  request?: NetRequest;
+  replayed?: boolean;
+}
+
+export interface ChannelEvent extends LogEvent {
+  entry?: LogEntry;
+  /** In a saved log only: when a line without an entry arrived. */
+  time?: number;
+}
+
+const LEVELS = new Set<string>(["log", "info", "warn", "error", "debug"]);
+const KINDS = new Set<string>(["console", "exception", "network"]);
+
+/** The entry of a parsed frame when it has the members every reader relies on, else undefined. */
+export function entryOf(value: unknown): LogEntry | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const e = value as Partial<LogEntry>;
+  if (typeof e.text !== "string" || !LEVELS.has(e.level as string) || !KINDS.has(e.kind as string)) return undefined;
+  if (typeof e.time !== "number" || !Number.isFinite(e.time)) return undefined;
+  if (e.kind === "network" && (typeof e.request !== "object" || e.request === null || typeof e.request.id !== "string")) return undefined;
+  return e as LogEntry;
+}
+
+/** Like `parseLogEvent`, keeping a well-formed `entry`; the frame is parsed once. */
+export function parseChannelEvent(data: unknown): ChannelEvent | null {
+  if (typeof data !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { message, type, entry: raw, time } = parsed as { message?: unknown; type?: unknown; entry?: unknown; time?: unknown };
+  if (typeof message !== "string") return null;
+  const out: ChannelEvent = { message, type: typeof type === "string" ? type : "" };
+  const entry = entryOf(raw);
+  if (entry) out.entry = entry;
+  if (typeof time === "number" && Number.isFinite(time)) out.time = time;
+  return out;
+}
+
+/** The last part of a script's address, for a call site that fits the row. */
+export function fileOf(url: string): string {
+  const path = url.split(/[?#]/)[0];
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  return name || url || "(anonymous)";
+}
+
+/** "file.js:12" for the top frame of an entry's stack, or undefined. */
+export function callSite(entry: LogEntry | undefined): string | undefined {
+  const top = entry?.stack?.[0];
+  return top ? `${fileOf(top.url)}:${top.line}` : undefined;
+}
+
+/** One frame as DevTools writes it: "fn (url:line:col)". */
+export function frameText(f: StackFrame): string {
+  const where = `${f.url || "(anonymous)"}:${f.line}:${f.column}`;
+  return f.functionName ? `${f.functionName} (${where})` : where;
 }

@@ -35,3 +35,23 @@ export const TABS: LogTab[] = ["logs", "network"];
 
 /** Entry types that may become a class name; any other explicit type is styled as "other". */
 export const TYPE_CLASS = /^[a-z]+$/;
+
+/** The network panel's choice of resource types; requests of other types show under "All". */
+export const RESOURCE_FILTERS: FilterSpec[] = [
+  { label: "Fetch/XHR", value: "fetch" },
+  { label: "All", value: "all" },
+];
+export const RESOURCE_LABEL = "Resource types";
+
+/** Search runs once typing pauses this long, not on every key. */
+export const SEARCH_DELAY_MS = 150;
+export const newLinesLabel = (n: number): string => `↓ ${n} new`;
+
+export const SAVE_LOG = "Save log";
+export const SAVE_TEXT = "Save log as text";
+export const SAVE_HAR = "Save HAR";
+export const OPEN_LOG = "Open log…";
+export const CLOSE_SAVED = "Close";
+export const savedTitle = (name: string): string => `Saved log: ${name} (read only)`;
+export const HAR_FAILED = "[Console] Could not save the HAR: ";
+export const OPEN_FAILED = "[Console] Could not read the saved log: ";

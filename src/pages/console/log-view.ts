@@ -4,6 +4,8 @@ import { copyText, COPY_FAILED_NOTICE } from "./clipboard.js";
 import { createDebugBanner, COPY_CONFIRM_MS, DOC_LINKS, type DebugBanner } from "./debug-banner.js";
 import { el } from "./dom.js";
 import { icon, setIcon } from "./icons.js";
+import { EntryView } from "./log-entry-view.js";
+import { download, ndjsonFrames, NDJSON_TYPE, sessionFileName, sessionNdjson, sessionText } from "./log-files.js";
 import { TabEntries } from "./log-store.js";
 import { WindowedList } from "./log-window.js";
 import {
@@ -12,11 +14,14 @@ import {
   copyLine,
   formatTime,
   labelOf,
-  parseLogEvent,
+  parseChannelEvent,
   platformOf,
+  type ChannelEvent,
+  type LogEntry,
   type LogEvent,
   type LogTab,
   type Platform,
+  type ValuePreview,
 } from "./log-format.js";
 import {
   CLEARED,
@@ -26,7 +31,19 @@ import {
   MSG_CLOSED,
   MSG_CONNECTED,
   MSG_ERROR,
+  CLOSE_SAVED,
+  newLinesLabel,
+  HAR_FAILED,
+  OPEN_FAILED,
+  OPEN_LOG,
   READY_TEXT,
+  RESOURCE_FILTERS,
+  RESOURCE_LABEL,
+  SAVE_HAR,
+  SAVE_LOG,
+  SAVE_TEXT,
+  savedTitle,
+  SEARCH_DELAY_MS,
   SEARCH_PLACEHOLDERS,
   TAB_TITLES,
   TABS,
@@ -40,6 +57,10 @@ export interface LogViewOptions {
   bannerRoot?: HTMLElement;
   platform?: Platform;
   docLinks?: Record<Platform, string>;
+  /** Connects with `?history=1`, so the session so far comes first. */
+  history?: boolean;
+  /** A saved log: no channel, no banner, nothing asked of the engine. */
+  readOnly?: boolean;
 }
 
 export interface LogView {
@@ -55,6 +76,13 @@ export interface LogView {
   readonly extras: HTMLElement;
   /** Hears every event of the channel, after it has become an entry. */
   onEvent(listener: (event: LogEvent) => void): void;
+  /**
+   * Called as a command is sent; the answer's value then makes the result line that the
+   * channel brings expandable, whichever of the two arrives first.
+   */
+  expectResult(): (value: ValuePreview) => void;
+  /** Shows the events of a saved NDJSON log (a read-only view). */
+  load(frames: string[]): void;
 }
 
 interface TabState {
@@ -65,6 +93,12 @@ interface TabState {
   panel: HTMLElement;
   list: WindowedList;
   filterButtons: HTMLButtonElement[];
+  filterCounts: HTMLElement[];
+  view: EntryView;
+  /** Follows new rows; scrolling up stops it. */
+  following: boolean;
+  /** Rows that arrived since it stopped following. */
+  unseen: number;
 }
 
 function toolButton(title: string, iconName: Parameters<typeof icon>[0], extra = ""): HTMLButtonElement {
@@ -81,6 +115,10 @@ function setActive(button: HTMLElement, on: boolean): void {
   button.setAttribute("aria-pressed", String(on));
 }
 
+/** The command line's result lines, as the server sends them. */
+const RESULT_PREFIX = "< ";
+const SAVED_NOTICE_TYPES = new Set(["system", "info"]);
+
 export function mountLogView(root: HTMLElement, options: LogViewOptions): LogView {
   const doc = root.ownerDocument;
   const platform = options.platform ?? platformOf(options.basePath);
@@ -96,7 +134,19 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   const expandBtn = toolButton("Expand", "expand");
   const fullscreenBtn = toolButton("Fullscreen", "fullscreenEnter");
   const clearBtn = toolButton("Clear", "clear", "lv-danger");
-  tools.append(autoScrollBtn, copyBtn, expandBtn, fullscreenBtn, clearBtn);
+  const saveBtn = toolButton(SAVE_LOG, "save");
+  const saveTextBtn = toolButton(SAVE_TEXT, "saveText");
+  const harBtn = toolButton(SAVE_HAR, "har");
+  const openBtn = toolButton(OPEN_LOG, "open");
+  const openInput = el("input", "lv-open-input");
+  openInput.type = "file";
+  openInput.accept = ".ndjson,.jsonl,.json,application/x-ndjson";
+  openInput.hidden = true;
+  const readOnly = options.readOnly === true;
+  tools.append(autoScrollBtn, copyBtn, saveBtn, saveTextBtn);
+  if (!readOnly) tools.append(harBtn, openBtn, openInput);
+  tools.append(expandBtn, fullscreenBtn);
+  if (!readOnly) tools.append(clearBtn);
   header.append(tabBar, tools);
 
   const body = el("div", "lv-body");
@@ -105,7 +155,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   const status = el("span", "lv-status", READY_TEXT);
   footer.append(dot, status);
 
-  let bannerBox = options.bannerRoot;
+  let bannerBox = readOnly ? el("div", "") : options.bannerRoot;
   if (!bannerBox) {
     bannerBox = el("div", "");
     root.append(bannerBox);
@@ -115,17 +165,31 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     onCopyFailed: () => addLog(COPY_FAILED_NOTICE, "error"),
   });
   const extras = el("div", "lv-extras");
+  const newButton = el("button", "lv-new");
+  newButton.type = "button";
+  newButton.hidden = true;
+  body.append(newButton);
   root.append(header, body, extras, footer);
 
   const entryTemplate = el("div", "lv-entry");
-  entryTemplate.append(el("span", "lv-time"), el("span", "lv-label"), el("span", "lv-msg"));
+  entryTemplate.append(
+    el("span", "lv-time"),
+    el("span", "lv-label"),
+    el("span", "lv-msg"),
+    el("span", "lv-site"),
+    el("div", "lv-more"),
+    el("div", "lv-details"),
+  );
 
-  function paintRow(row: HTMLElement, tab: LogTab, type: string, time: number, message: string): void {
+  function paintRow(row: HTMLElement, tab: LogTab, item: number): void {
+    const { entries, view } = tabs[tab];
+    const type = entries.types[item];
     row.className = `lv-entry ${TYPE_CLASS.test(type) ? `lv-t-${type}` : "lv-t-other"}`;
-    const [timeEl, labelEl, msgEl] = row.children as unknown as HTMLElement[];
-    timeEl.textContent = formatTime(new Date(time));
+    row.dataset.item = String(item);
+    const [timeEl, labelEl, msgEl, siteEl, moreEl, detailsEl] = row.children as unknown as HTMLElement[];
+    timeEl.textContent = formatTime(new Date(entries.times[item]));
     labelEl.textContent = labelOf(tab, type);
-    msgEl.textContent = message;
+    view.paint(row, item, msgEl, siteEl, moreEl, detailsEl);
   }
 
   const tabs = {} as Record<LogTab, TabState>;
@@ -140,13 +204,29 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     const panel = el("div", "lv-panel");
     panel.dataset.tab = tab;
     const filterRow = el("div", "lv-filters");
+    const filterCounts: HTMLElement[] = [];
     const filterButtons = FILTERS[tab].map((f) => {
-      const b = el("button", "lv-filter", f.label);
+      const b = el("button", "lv-filter");
       b.type = "button";
       b.dataset.filter = f.value;
+      const count = el("span", "lv-filter-count", "0");
+      b.append(el("span", "lv-filter-label", f.label), count);
+      filterCounts.push(count);
       filterRow.append(b);
       return b;
     });
+    let resourceSelect: HTMLSelectElement | undefined;
+    if (tab === "network") {
+      resourceSelect = el("select", "lv-resource");
+      resourceSelect.setAttribute("aria-label", RESOURCE_LABEL);
+      resourceSelect.title = RESOURCE_LABEL;
+      for (const f of RESOURCE_FILTERS) {
+        const option = el("option", "", f.label);
+        option.value = f.value;
+        resourceSelect.append(option);
+      }
+      filterRow.append(resourceSelect);
+    }
     const search = el("input", "lv-search");
     search.type = "search";
     search.placeholder = SEARCH_PLACEHOLDERS[tab];
@@ -160,15 +240,39 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     const entries = new TabEntries();
     const list = new WindowedList(scroller, entries, {
       create: () => entryTemplate.cloneNode(true) as HTMLElement,
-      paint: (row, item) => paintRow(row, tab, entries.types[item], entries.times[item], entries.messages[item]),
+      paint: (row, item) => paintRow(row, tab, item),
       probe(message) {
         const row = entryTemplate.cloneNode(true) as HTMLElement;
-        paintRow(row, tab, "system", Date.now(), message);
+        row.className = "lv-entry lv-t-system";
+        row.children[0].textContent = formatTime(new Date());
+        row.children[1].textContent = "SYSTEM";
+        row.children[2].textContent = message;
         return { row, message: row.children[2] as HTMLElement };
       },
     });
-    const state: TabState = { entries, search: "", tabButton, countEl, panel, list, filterButtons };
+    const view = new EntryView(entries, {
+      basePath: options.basePath,
+      readOnly,
+      changed(item) {
+        entries.forgetHeight(item);
+        list.repaint(item);
+      },
+    });
+    const state: TabState = { entries, search: "", tabButton, countEl, panel, list, filterButtons, filterCounts, view, following: true, unseen: 0 };
     tabs[tab] = state;
+    list.onUserScroll = (atEnd) => {
+      if (atEnd && autoScroll) follow(tab);
+      else if (!atEnd) state.following = false;
+      updateNewButton();
+    };
+    scroller.addEventListener("click", (e) => onRowClick(tab, e));
+    if (resourceSelect) {
+      const select = resourceSelect;
+      select.addEventListener("change", () => {
+        entries.resourceFilter = select.value === "all" ? "all" : "fetch";
+        applyFilters(tab);
+      });
+    }
 
     filterButtons.forEach((b, i) =>
       b.addEventListener("click", () => {
@@ -176,9 +280,18 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
         applyFilters(tab);
       }),
     );
+    let searchTimer: ReturnType<typeof setTimeout> | undefined;
     search.addEventListener("input", () => {
-      state.search = search.value;
-      applyFilters(tab);
+      if (searchTimer !== undefined) clearTimeout(searchTimer);
+      search.setAttribute("aria-busy", "true");
+      searchTimer = setTimeout(() => {
+        searchTimer = undefined;
+        search.setAttribute("aria-busy", "false");
+        state.search = search.value;
+        applyFilters(tab);
+        search.classList.toggle("lv-search-invalid", entries.searchInvalid.length > 0);
+        search.title = entries.searchInvalid.length > 0 ? `Not a valid pattern, searched as text: ${entries.searchInvalid.join(" ")}` : "";
+      }, SEARCH_DELAY_MS);
     });
     tabButton.addEventListener("click", () => switchTab(tab));
   }
@@ -190,9 +303,75 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   let socket: WebSocket | undefined;
   const eventListeners: ((event: LogEvent) => void)[] = [];
   let copyResetTimer: ReturnType<typeof setTimeout> | undefined;
+  let seq = 0;
+  let pendingResult: { since: number; value: ValuePreview } | undefined;
+  let countsPending = false;
+
+  function updateFilterCounts(): void {
+    countsPending = false;
+    for (const tab of TABS) {
+      const { entries, filterCounts } = tabs[tab];
+      FILTERS[tab].forEach((f, i) => {
+        filterCounts[i].textContent = String(f.value === "all" ? entries.count : (entries.levelCounts.get(f.value) ?? 0));
+      });
+    }
+  }
 
   function updateTabCounts(only?: LogTab): void {
     for (const tab of only ? [only] : TABS) tabs[tab].countEl.textContent = String(tabs[tab].entries.count);
+    // The counts per level change with every line: drawn once a frame.
+    if (!countsPending) {
+      countsPending = true;
+      requestAnimationFrame(updateFilterCounts);
+    }
+  }
+
+  function updateNewButton(): void {
+    const state = tabs[current];
+    const show = !state.following && state.unseen > 0;
+    newButton.hidden = !show;
+    if (show) newButton.textContent = newLinesLabel(state.unseen);
+  }
+
+  function follow(tab: LogTab): void {
+    const state = tabs[tab];
+    state.following = true;
+    state.unseen = 0;
+    state.list.scrollToEnd();
+    updateNewButton();
+  }
+
+  function onRowClick(tab: LogTab, e: MouseEvent): void {
+    const target = e.target as Element;
+    const row = target.closest<HTMLElement>(".lv-entry");
+    if (!row || target.closest("a")) return;
+    const item = Number(row.dataset.item);
+    const { entries, view, list } = tabs[tab];
+    if (!Number.isInteger(item) || item < 0 || item >= entries.items) return;
+    const action = target.closest<HTMLElement>("[data-action]");
+    if (action) {
+      if (action.dataset.action === "more") view.toggleLong(item);
+      else if (action.dataset.action === "value") view.toggleValue(item, action.dataset.path ?? "");
+      else if (action.dataset.action === "body") view.fetchBody(item);
+      return;
+    }
+    // On a phone the level mark stands for the time, which a tap shows.
+    const timeEl = row.children[0] as HTMLElement;
+    if (target.closest(".lv-label") && (timeEl.offsetWidth === 0 || row.classList.contains("lv-show-time"))) {
+      view.toggleTime(item);
+      return;
+    }
+    if (target.closest(".lv-details") || (doc.getSelection()?.toString() ?? "") !== "") return;
+    const group = entries.details[item]?.entry.group;
+    if (group === "start" || group === "startCollapsed") {
+      entries.toggleGroup(item);
+      const anchor = list.isFollowingEnd() ? "end" : (list.topItem() ?? "top");
+      entries.refilter();
+      list.reset(anchor);
+      list.render();
+      return;
+    }
+    if (row.classList.contains("lv-expandable")) view.toggle(item);
   }
 
   /**
@@ -209,13 +388,65 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     if (tab === current) list.render();
   }
 
-  function addLog(message: string, type?: string): void {
-    const { tab, type: entryType } = classify(message, type);
+  /** One entry of either kind: a line classified by its words, or an engine entry by its level. */
+  function add(message: string, type: string | undefined, time: number, eventType: string, entry?: LogEntry): void {
+    let tab: LogTab;
+    let entryType: string;
+    if (entry) {
+      tab = entry.kind === "network" ? "network" : "logs";
+      entryType = entry.kind === "network" ? "net" : entry.level;
+    } else ({ tab, type: entryType } = classify(message, type));
     const state = tabs[tab];
-    if (state.entries.add(message, entryType, Date.now())) state.list.appended();
+    const { entries, list, view } = state;
+    const item = seq;
+    const added = entries.add(entry ? entry.text : message, entryType, time, eventType, entry, seq++, message);
+    if (added.kind === "row") {
+      list.appended();
+      if (!state.following || !autoScroll) state.unseen++;
+    } else if (added.kind === "merged") {
+      entries.forgetHeight(added.item);
+      if (added.refilter) {
+        const anchor = list.isFollowingEnd() ? "end" : (list.topItem() ?? "top");
+        entries.refilter();
+        list.reset(anchor);
+        list.schedule();
+      } else list.repaint(added.item);
+    }
+    if (entry?.kind === "network") {
+      const at = added.kind === "merged" ? added.item : entries.items - 1;
+      if (view.noteRequest(entries.requestOf(at), entry.time)) list.repaintDrawn();
+    }
+    if (tab === "logs" && added.kind !== "merged" && message.startsWith(RESULT_PREFIX)) takeResult(entries.items - 1, item);
     // The other tab's count did not change.
     updateTabCounts(tab);
-    if (autoScroll && tab === current) state.list.scrollToEnd();
+    if (autoScroll && state.following && tab === current) list.scrollToEnd();
+    if (tab === current) updateNewButton();
+  }
+
+  function takeResult(item: number, itemSeq: number): void {
+    if (!pendingResult || itemSeq < pendingResult.since) return;
+    tabs.logs.view.attachResult(item, pendingResult.value);
+    pendingResult = undefined;
+    tabs.logs.entries.forgetHeight(item);
+    tabs.logs.list.repaint(item);
+  }
+
+  function expectResult(): (value: ValuePreview) => void {
+    const since = seq;
+    return (value) => {
+      const { entries } = tabs.logs;
+      for (let item = entries.items - 1; item >= 0 && entries.seqs[item] >= since; item--) {
+        if (entries.details[item] || !entries.messages[item].startsWith(RESULT_PREFIX)) continue;
+        pendingResult = { since, value };
+        takeResult(item, entries.seqs[item]);
+        return;
+      }
+      pendingResult = { since, value };
+    };
+  }
+
+  function addLog(message: string, type?: string): void {
+    add(message, type, Date.now(), type ?? "", undefined);
   }
 
   function switchTab(tab: LogTab): void {
@@ -226,14 +457,18 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       tabs[t].panel.hidden = t !== tab;
     }
     const shown = tabs[tab].list;
-    if (autoScroll) shown.scrollToEnd();
+    if (autoScroll && tabs[tab].following) shown.scrollToEnd();
     shown.render();
+    updateNewButton();
   }
 
   async function copyAll(): Promise<void> {
     const { entries } = tabs[current];
-    const lines: string[] = new Array(entries.count);
-    for (let i = 0; i < entries.count; i++) lines[i] = copyLine({ type: entries.types[i], message: entries.messages[i] });
+    const lines: string[] = [];
+    for (let i = 0; i < entries.items; i++) {
+      if (entries.details[i]?.entry.group === "end") continue;
+      lines.push(copyLine({ type: entries.types[i], message: entries.messages[i] }));
+    }
     if (!(await copyText(lines.join("\n"), doc))) {
       addLog(COPY_FAILED_NOTICE, "error");
       return;
@@ -244,8 +479,10 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   }
 
   function clear(): void {
-    const { entries, list } = tabs[current];
+    const { entries, list, view } = tabs[current];
     entries.clear();
+    view.reset();
+    tabs[current].unseen = 0;
     list.reset("top");
     updateTabCounts();
     addLog(CLEARED[current], "system");
@@ -265,14 +502,71 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     status.textContent = connected ? CONNECTED_TEXT : DISCONNECTED_TEXT;
   }
 
-  function handleFrame(data: unknown): void {
-    const event = parseLogEvent(data);
-    if (!event) return;
-    if (event.type === "url") banner.show(event.message);
+  function handleEvent(event: ChannelEvent): void {
+    if (event.type === "url" && !readOnly) banner.show(event.message);
     // Warnings and errors that the server marks as such (a page that lost lines, an exception
     // of the command line) say so by their type, not their text.
-    addLog(event.message, event.type === "warn" || event.type === "error" ? event.type : undefined);
-    for (const listener of eventListeners) listener(event);
+    // A saved log also holds the page's own notices, with the type they were given.
+    const explicit = event.type === "warn" || event.type === "error" || (readOnly && SAVED_NOTICE_TYPES.has(event.type)) ? event.type : undefined;
+    add(event.message, explicit, event.entry?.time ?? (readOnly ? event.time : undefined) ?? Date.now(), event.type, event.entry);
+    if (!readOnly) for (const listener of eventListeners) listener(event);
+  }
+
+  function handleFrame(data: unknown): void {
+    const event = parseChannelEvent(data);
+    if (event) handleEvent(event);
+  }
+
+  function saveSession(text: string, extension: string, type: string): void {
+    download(doc, sessionFileName(platform, extension), text, type);
+  }
+
+  /** Fetched rather than linked, so a refusal is said in the log instead of saved as the file. */
+  async function saveHar(): Promise<void> {
+    try {
+      const res = await fetch(`${options.basePath}/network.har`, { cache: "no-store" });
+      const text = await res.text();
+      if (!res.ok) {
+        let reason = `HTTP ${res.status}`;
+        try {
+          const body = JSON.parse(text) as { error?: unknown };
+          if (typeof body.error === "string") reason = body.error;
+        } catch {
+          // Not JSON: the status says enough.
+        }
+        addLog(`${HAR_FAILED}${reason}`, "error");
+        return;
+      }
+      saveSession(text, "har", "application/json");
+    } catch (err) {
+      addLog(`${HAR_FAILED}${(err as Error).message}`, "error");
+    }
+  }
+
+  async function openSaved(file: File): Promise<void> {
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (err) {
+      addLog(`${OPEN_FAILED}${(err as Error).message}`, "error");
+      return;
+    }
+    const overlay = el("div", "lv-saved");
+    overlay.setAttribute("role", "dialog");
+    overlay.setAttribute("aria-label", savedTitle(file.name));
+    const bar = el("div", "lv-saved-bar");
+    const close = el("button", "lv-saved-close", CLOSE_SAVED);
+    close.type = "button";
+    bar.append(el("span", "lv-saved-title", savedTitle(file.name)), close);
+    const box = el("div", "lv-saved-view");
+    overlay.append(bar, box);
+    doc.body.append(overlay);
+    const saved = mountLogView(box, { basePath: options.basePath, platform, readOnly: true });
+    saved.load(ndjsonFrames(text));
+    close.addEventListener("click", () => {
+      saved.destroy();
+      overlay.remove();
+    });
   }
 
   const onKey = (e: KeyboardEvent) => {
@@ -284,6 +578,13 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     autoScroll = !autoScroll;
     setActive(autoScrollBtn, autoScroll);
     if (!autoScroll) for (const tab of TABS) tabs[tab].list.hold();
+    // On again: every list follows its next line.
+    else
+      for (const tab of TABS) {
+        tabs[tab].following = true;
+        tabs[tab].unseen = 0;
+      }
+    updateNewButton();
   });
   copyBtn.addEventListener("click", () => void copyAll());
   expandBtn.addEventListener("click", () => {
@@ -293,6 +594,16 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   });
   fullscreenBtn.addEventListener("click", () => setFullscreen(!fullscreen));
   clearBtn.addEventListener("click", clear);
+  saveBtn.addEventListener("click", () => saveSession(sessionNdjson(TABS.map((t) => tabs[t].entries)), "ndjson", NDJSON_TYPE));
+  saveTextBtn.addEventListener("click", () => saveSession(sessionText(TABS.map((t) => tabs[t].entries)), "txt", "text/plain"));
+  harBtn.addEventListener("click", () => void saveHar());
+  openBtn.addEventListener("click", () => openInput.click());
+  openInput.addEventListener("change", () => {
+    const file = openInput.files?.[0];
+    openInput.value = "";
+    if (file) void openSaved(file);
+  });
+  newButton.addEventListener("click", () => follow(current));
 
   setActive(autoScrollBtn, true);
   setActive(expandBtn, false);
@@ -308,10 +619,14 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     handleFrame,
     extras,
     onEvent: (listener) => void eventListeners.push(listener),
+    expectResult,
+    load(frames) {
+      for (const frame of frames) handleFrame(frame);
+    },
     connect(url) {
-      if (socket) return;
+      if (socket || readOnly) return;
       const loc = doc.defaultView?.location ?? { protocol: "http:", host: "" };
-      socket = new WebSocket(url ?? channelUrl(loc, options.basePath));
+      socket = new WebSocket(url ?? channelUrl(loc, options.basePath, options.history === true));
       socket.addEventListener("open", () => {
         updateConnectionIndicator(true);
         addLog(MSG_CONNECTED, "system");

@@ -46,6 +46,9 @@ export class WindowedList {
   private pending = false;
   private readonly resizeObserver: ResizeObserver;
 
+  /** Hears the reader's own scrolling: whether it left the list at its end. */
+  onUserScroll: ((atEnd: boolean) => void) | undefined;
+
   constructor(
     readonly scroller: HTMLElement,
     private readonly entries: TabEntries,
@@ -95,6 +98,21 @@ export class WindowedList {
     this.schedule();
   }
 
+  /** Paints an item's row again if it is drawn (it changed or opened), and measures it. */
+  repaint(item: number): void {
+    const row = this.entries.rowOf(item);
+    const at = row - this.drawnFirst;
+    if (row < 0 || at < 0 || at >= this.drawn.length) return;
+    this.painter.paint(this.drawn[at], item);
+    this.schedule();
+  }
+
+  /** Paints every drawn row again (a change that touches them all, such as the waterfall's span). */
+  repaintDrawn(): void {
+    this.drawn.forEach((el, i) => this.painter.paint(el, this.entries.itemOf(this.drawnFirst + i)));
+    this.schedule();
+  }
+
   /** The item at the top edge of the viewport, or undefined with no rows. */
   topItem(): number | undefined {
     if (this.entries.rows === 0) return undefined;
@@ -133,9 +151,11 @@ export class WindowedList {
 
   private estimate(row: number, m: Metrics | null): number {
     const known = this.entries.measuredHeight(row);
-    if (known > 0) return known;
+    if (known !== 0) return Math.abs(known);
     if (!m) return 0;
-    return estimatedLines(this.entries.messages[this.entries.itemOf(row)], m.perLine) * m.lineHeight + m.extra;
+    const h = estimatedLines(this.entries.messages[this.entries.itemOf(row)], m.perLine) * m.lineHeight + m.extra;
+    this.entries.rememberEstimate(row, h);
+    return h;
   }
 
   private rebuildHeights(): void {
@@ -176,11 +196,13 @@ export class WindowedList {
     const viewport = this.scroller.clientHeight;
     const { height, factor } = this.scrollRange(viewport);
     const y = scrollTop * factor;
-    if (!this.anchor.end || scrollTop < height - viewport - END_SLACK_PX) {
+    const atEnd = scrollTop >= height - viewport - END_SLACK_PX;
+    if (!this.anchor.end || !atEnd) {
       const row = this.heights.rowAt(y);
       this.anchor = { end: false, row, offset: y - this.heights.top(row) };
     }
     this.render();
+    this.onUserScroll?.(atEnd);
   }
 
   /** Keeps drawn rows that stay in the window, so a selection in them survives new lines. */
