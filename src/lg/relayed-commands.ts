@@ -57,6 +57,8 @@ export interface AresRunOptions {
   untilInspector?: boolean;
   /** The app under the inspector, whose page is picked from a tunnel's target list. */
   appId?: string;
+  /** Runs beside the current command (a debug session) instead of replacing it. */
+  beside?: boolean;
 }
 
 /** An entry pointed at the relay, with the address and port it must go back to. */

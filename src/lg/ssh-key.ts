@@ -55,7 +55,9 @@ export type KeyExchangeOutcome = { ok: true } | { ok: false; reason: string | nu
 
 export interface SshKeyDeps {
   home: string;
-  runner: { runSSHCommandWithInput(tool: string, args: readonly string[], opts?: { input?: string; timeoutMs?: number }): Promise<CommandResult> };
+  runner: {
+    runSSHCommandWithInput(tool: string, args: readonly string[], opts?: { input?: string; timeoutMs?: number; beside?: boolean }): Promise<CommandResult>;
+  };
   log: ServerLog;
   keyServerPort?: number;
   keyServerTimeoutMs?: number;
@@ -93,6 +95,8 @@ export function createSshKeyExchange(deps: SshKeyDeps) {
         await deps.runner.runSSHCommandWithInput(cmd.tool, cmd.args, {
           input: passphrase,
           timeoutMs: deps.getKeyTimeoutMs ?? GETKEY_TIMEOUT_MS,
+          // Setting up one TV must not end the debug session on another (or the same) one.
+          beside: true,
         });
       } catch (err) {
         deps.log.error(`[LG] Key exchange failed: ${messageOf(err)}`);

@@ -38,6 +38,8 @@ export interface LgEnvOptions {
   realCli?: boolean;
   /** The LG back end's limits for the CLI's work with the TV. */
   toolTimeouts?: Partial<LgToolTimeouts>;
+  /** Between the relay's liveness checks (5 s in the product). */
+  livenessIntervalMs?: number;
   /** Ports to use instead of fresh free ones. */
   ports?: Partial<LgPorts>;
   ping?: Pinger;
@@ -73,7 +75,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
     host: "127.0.0.1",
     lgPorts: ports,
     lgPing: opts.ping,
-    lg: { toolTimeouts: opts.toolTimeouts },
+    lg: { toolTimeouts: opts.toolTimeouts, livenessIntervalMs: opts.livenessIntervalMs },
   });
 
   const channel = await openChannelClient(`ws://127.0.0.1:${ts.port}/lg`);
