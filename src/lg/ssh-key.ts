@@ -76,6 +76,8 @@ export function createSshKeyExchange(deps: SshKeyDeps) {
   /** Copies the first other TV key of ~/.ssh (listing order) to this device's name; true when one was copied. */
   function copyOtherKey(name: string): boolean {
     const own = keyFileName(name);
+    // No ~/.ssh yet (a fresh account): there is no other key to try.
+    if (!fs.existsSync(sshDir)) return false;
     const other = fs.readdirSync(sshDir).find((f) => f.endsWith("_webos") && f !== EMULATOR_KEY && f !== own);
     if (!other) return false;
     fs.copyFileSync(path.join(sshDir, other), path.join(sshDir, own));
