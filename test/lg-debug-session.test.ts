@@ -60,7 +60,10 @@ it.skipIf(!exe)("adding a TV, listing, device info and discovery run beside the 
 
   const added = await env.post("/lg/devices/add", { name: "second", ip: "127.0.0.1", passphrase: "ABC123" });
   expect(added.body).toMatchObject({ success: true, name: "second" });
-  expect((await env.get("/lg/devices")).body.success).toBe(true);
+  // The entry points at the relay meanwhile; the table shows the TV's own address.
+  const listed = (await env.get("/lg/devices")).body.devices as { name: string; ip: string; port: string }[];
+  expect(env.fake.devices().find((d) => d.name === "tv")?.deviceinfo?.port).not.toBe("9922");
+  expect(listed.find((d) => d.name === "tv")).toMatchObject({ ip: "127.0.0.1", port: "9922" });
   expect((await env.post("/lg/get_device_info")).status).toBe(200);
   expect((await env.get("/discover/lg")).status).toBe(200);
 

@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { serverLog } from "../common/log.js";
-import { icmpPing, TV_PING_TIMEOUT_S, type Pinger } from "../common/network.js";
+import { icmpPing, TV_PING_TIMEOUT_S, type Pinger, type tcpProbe } from "../common/network.js";
 import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
@@ -52,6 +52,8 @@ export interface LgBackendDeps {
   /** How long the LG CLI may take with the TV (install, launch, device info). */
   toolTimeouts?: Partial<LgToolTimeouts>;
   timers?: Timers;
+  /** TCP probe of a TV's port (Add checks the SSH port); a real connect by default. */
+  probe?: typeof tcpProbe;
   /** Between the relay's liveness checks of the app under debug (5 s). */
   livenessIntervalMs?: number;
 }
@@ -103,7 +105,16 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   });
   const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log, runs, toolTimeouts: deps.toolTimeouts });
   const keys = createSshKeyExchange({ home, runner, log, keyServerPort: ports.keyServer ?? KEY_SERVER_PORT });
-  const registry = createLgRegistry({ config, home, keys, log, runs });
+  const registry = createLgRegistry({
+    config,
+    home,
+    keys,
+    log,
+    runs,
+    sshPort: ports.ssh ?? TV_SSH_PORT,
+    probe: deps.probe,
+    relayedAddress: runner.relayedAddress,
+  });
   const discovery = createLgDiscovery({
     config,
     link,

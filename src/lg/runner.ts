@@ -81,6 +81,8 @@ export interface LgRunner {
   stopTcpProxy(): Promise<void>;
   /** Points back device entries a previous run of the program left on a relay. */
   repairLeftovers(): Promise<void>;
+  /** An entry's own address while a command has it pointed at the relay. */
+  relayedAddress(name: string): { host: string; port: string } | undefined;
   /** Ends the debug session's inspector (a lost app, or Stop) and any debugger start still pending. */
   endDebugSession(): void;
   /** Ends every command and the relay, points relayed entries back, drops pending debugger starts. */
@@ -256,6 +258,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
     startTcpProxy: relayed.startTcpProxy,
     stopTcpProxy: relayed.stopTcpProxy,
     repairLeftovers: relayed.repairLeftovers,
+    relayedAddress: relayed.relayedAddress,
     endDebugSession() {
       dropPendingDebuggerStarts();
       core.endCurrent();

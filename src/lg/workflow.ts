@@ -15,6 +15,8 @@ import {
   inspectCommand,
   INSTALL_TOOL,
   installCommand,
+  isKeyRefused,
+  KEY_REFUSED_TEXT,
   PACKAGE_EXTENSION,
   PACKAGE_TOOL,
   packageCommand,
@@ -194,6 +196,10 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
         timeoutMs: timeouts.installMs,
       });
       broadcastLog(`[INSTALL] Result: ${installed.output.trim() || "done"}`);
+      if (failureOf(installed, INSTALL_TOOL) && isKeyRefused(`${installed.output}\n${installed.errorOutput}`)) {
+        broadcastLog(`❌ Install failed: ${KEY_REFUSED_TEXT}`);
+        throw new Error(KEY_REFUSED_TEXT);
+      }
       requireSuccess(installed, INSTALL_TOOL, "Install");
       const id = await runner.getAppId(packagePath);
       broadcastLog(`🔍 Launching ${id} on device "${DEVICE_NAME}"...`);
