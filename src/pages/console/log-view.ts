@@ -47,8 +47,10 @@ export interface LogView {
   addLog(message: string, type?: string): void;
   /** Handles one text frame of the log channel. */
   handleFrame(data: unknown): void;
-  /** Opens the channel connection once; it is never reopened. */
+  /** Opens the channel connection; again only once the previous one has closed. */
   connect(url?: string): void;
+  /** Told when the channel connection opens (true) or closes (false). */
+  onConnectionChange(listener: (connected: boolean) => void): void;
   /** Closes the connection and drops the page-wide key handler. */
   destroy(): void;
   /** Room under the entry lists for the page's own controls (shown in full screen too). */
@@ -189,6 +191,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   let fullscreen = false;
   let socket: WebSocket | undefined;
   const eventListeners: ((event: LogEvent) => void)[] = [];
+  const connectionListeners: ((connected: boolean) => void)[] = [];
   let copyResetTimer: ReturnType<typeof setTimeout> | undefined;
 
   function updateTabCounts(only?: LogTab): void {
@@ -308,13 +311,15 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     handleFrame,
     extras,
     onEvent: (listener) => void eventListeners.push(listener),
+    onConnectionChange: (listener) => void connectionListeners.push(listener),
     connect(url) {
-      if (socket) return;
+      if (socket && socket.readyState !== WebSocket.CLOSED) return;
       const loc = doc.defaultView?.location ?? { protocol: "http:", host: "" };
       socket = new WebSocket(url ?? channelUrl(loc, options.basePath));
       socket.addEventListener("open", () => {
         updateConnectionIndicator(true);
         addLog(MSG_CONNECTED, "system");
+        for (const listener of connectionListeners) listener(true);
       });
       socket.addEventListener("error", () => {
         updateConnectionIndicator(false);
@@ -323,6 +328,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       socket.addEventListener("close", () => {
         updateConnectionIndicator(false);
         addLog(MSG_CLOSED, "warn");
+        for (const listener of connectionListeners) listener(false);
       });
       socket.addEventListener("message", (e) => handleFrame(e.data));
     },
