@@ -328,8 +328,9 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         expect(fs.existsSync(path.join(suite.home, ".ssh", "bedroom_webos"))).toBe(true);
         expect(await page.isVisible("#lg-ssh-panel")).toBe(false);
         expect(await page.inputValue("#lg-ssh-passphrase")).toBe("");
-        await expect.poll(async () => (await rows(page))[0]?.actions).toEqual(["Setup SSH", "Select", "Set Default", "Remove"]);
-        expect(await page.textContent("#lg-ssh-submit")).toBe("Submit");
+        // The busy label goes once the table is redrawn, whose row keeps Setup SSH on offer.
+        await expect.poll(() => page.textContent("#lg-ssh-submit")).toBe("Submit");
+        expect((await rows(page))[0]?.actions).toEqual(["Setup SSH", "Select", "Set Default", "Remove"]);
       });
 
       it.each([
@@ -406,7 +407,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
 
         await expect.poll(() => shownToast(page), { timeout: 15_000 }).toEqual({ text: KEY_SERVER_DOWN, style: "error" });
         expect(tv.bodies("POST /lg/devices/add")).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", username: "prisoner", passphrase: PASSPHRASE }]);
-        expect(listed()).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", user: "prisoner" }]);
+        expect(listed()).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", user: "prisoner", default: false }]);
         await expect.poll(async () => (await rows(page)).map((r) => [r.name, r.actions])).toEqual([["kitchen", ["Setup SSH", "Select", "Set Default", "Remove"]]]);
         expect(tv.bodies("POST /lg/reconnect")).toEqual([]);
         expect(suite.stored().lg).toEqual(STORED_LG);
