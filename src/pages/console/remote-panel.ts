@@ -166,12 +166,10 @@ export function createRemotePanel(doc: Document, options: RemotePanelOptions): R
     }
 
     field.addEventListener("keydown", (event) => {
-      // Text in the field is being written: Enter sends it, every other key edits it.
-      if (field.value !== "" && typeRoute !== undefined) {
-        if (event.key === "Enter") {
-          event.preventDefault();
-          void sendText();
-        }
+      // Enter sends the text written in the field; with none it is the TV's OK key.
+      if (event.key === "Enter" && field.value !== "" && typeRoute !== undefined) {
+        event.preventDefault();
+        void sendText();
         return;
       }
       const name = KEYBOARD_MAP[event.key];
