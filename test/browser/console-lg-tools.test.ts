@@ -428,7 +428,9 @@ describe.skipIf(!exe)("LG console page tools", () => {
     const messages = (await logRows(page)).map((r) => r.message);
     expect(messages).toContain("[LOG] hello from the TV");
     expect(messages).toContain("[Debugger] Connected to app - streaming logs & network...");
-    expect(await text(page, ".app-install")).toBe("Installing...");
+    // The session the install started: Debugging, with Stop beside it.
+    expect(await text(page, ".app-install")).toBe("Debugging");
+    expect(await page.isVisible(".app-stop")).toBe(true);
     await page.click('.lv-tab[data-tab="network"]');
     expect(await page.$$eval('.lv-list[data-tab="network"] .lv-entry', (els) => els.map((e) => [e.children[1].textContent, e.children[2].textContent]))).toEqual([
       ["NET", "[NET] → GET http://192.168.1.20:8080/api/items"],

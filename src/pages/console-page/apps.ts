@@ -71,7 +71,8 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
     for (const [path, { install, stop }] of controls) {
       const mine = path === debugging;
       const busy = path === installing && !mine;
-      install.disabled = busy || mine;
+      // "Installed!" stays a moment, as a confirmation, not as a button.
+      install.disabled = busy || mine || install.dataset.flash === "1";
       if (install.dataset.flash !== "1") install.textContent = mine ? DEBUGGING_LABEL : busy ? INSTALLING_LABEL : INSTALL_LABEL;
       install.title = opts.state.attached && !mine ? REPLACES_SESSION : "";
       stop.hidden = !mine;
@@ -188,24 +189,26 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
     debugging = null;
     renderButtons();
     let failure: string | null = null;
+    let answered = true;
     try {
       const answer = await postJson(route("install_app"), { filePath: entry.path });
       if (!answer.ok) failure = refusal(answer);
-    } catch (err) {
+    } catch {
       // No answer at all: the button says so by being usable again.
-      opts.addLog(`Install of ${entry.name}: ${reasonOf(err)}`, "error");
+      answered = false;
     }
     // A newer install owns the buttons now.
     if (installing !== entry.path) return;
     installing = null;
     // A session this install started goes on (Tizen answers at launch) or has already ended (LG answers then).
-    const flash = failure === null && debugging !== entry.path && !opts.state.attached;
-    if (failure !== null) debugging = null;
+    const flash = answered && failure === null && debugging !== entry.path && !opts.state.attached;
+    if (failure !== null || !answered) debugging = null;
     renderButtons();
     if (failure !== null) window.alert(`Failed: ${failure}`);
     else if (flash && button.isConnected) {
       button.dataset.flash = "1";
       button.textContent = "Installed!";
+      button.disabled = true;
       setTimeout(() => {
         delete button.dataset.flash;
         renderButtons();
