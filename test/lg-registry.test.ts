@@ -10,7 +10,7 @@ import { createLgRegistry } from "../src/lg/registry.js";
 import { createLgRunner } from "../src/lg/runner.js";
 import { createSshKeyExchange, KEY_SERVER_DOWN, WRONG_PASSPHRASE } from "../src/lg/ssh-key.js";
 import { makeTvKey, startFakeKeyServer, type FakeKeyServer } from "./fixtures/fake-key-server.js";
-import { installFakeAres } from "./helpers/fake-ares.js";
+import { fakeDevice, installFakeAres } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { manualTimers } from "./helpers/manual-timers.js";
 import { tempDir } from "./helpers/server.js";
@@ -68,6 +68,18 @@ describe("device list and changes (real ares-setup-device)", () => {
 
     expect((await e.post("/lg/devices/remove", { name: "bedroom_2" })).body).toMatchObject({ success: true, name: "bedroom_2" });
     expect((await devices(e)).map((d) => d.name)).toEqual(["living-room"]);
+  });
+
+  it("Remove takes the device's key file along, but never one another entry still uses", async () => {
+    const e = await env({ realSetupDevice: false });
+    const withKey = (name: string, key: string) => ({ ...fakeDevice(name, "127.0.0.1"), details: { platform: "starfish", privatekey: key } });
+    e.fake.setDevices([withKey("tv", "tv_webos"), withKey("twin", "shared_webos"), withKey("copy", "shared_webos")]);
+    fs.mkdirSync(path.join(e.ts.home, ".ssh"), { recursive: true });
+    for (const key of ["tv_webos", "shared_webos", "other_webos"]) fs.writeFileSync(sshFile(e, key), "key");
+
+    expect((await e.post("/lg/devices/remove", { name: "tv" })).body).toMatchObject({ success: true });
+    expect((await e.post("/lg/devices/remove", { name: "twin" })).body).toMatchObject({ success: true });
+    expect(fs.readdirSync(path.join(e.ts.home, ".ssh")).sort()).toEqual(["other_webos", "shared_webos"]);
   });
 
   it.each([
