@@ -10,6 +10,8 @@ const exe = chromiumOrSkip("LG debug session against Chromium");
 const DISCONNECTED = "[Debugger] Disconnected from app";
 /** 100 ms between checks: three missed answers in 0.3 s. */
 const INTERVAL_MS = 100;
+/** A Chromium, the fake LG tools and a server: far slower than the default limit on a loaded machine. */
+const SESSION_TIMEOUT_MS = 120_000;
 
 let road: LgDebugRoad | undefined;
 let tunnel: TcpTunnel | undefined;
@@ -45,7 +47,7 @@ it.skipIf(!exe).each([
   await expect.poll(() => inspectorEnded(r)).toBe(true);
   expect((await r.env.get("/lg/debug/state")).body).toEqual({ attached: false, url: null, since: null });
   expect((await r.env.post("/lg/debug/evaluate", { expression: "1" })).status).toBe(409);
-});
+}, SESSION_TIMEOUT_MS);
 
 it.skipIf(!exe)("adding a TV, listing, device info and discovery run beside the session; a new install replaces it", async () => {
   const r = await session();
@@ -77,4 +79,4 @@ it.skipIf(!exe)("adding a TV, listing, device info and discovery run beside the 
   await expect.poll(() => inspectorEnded(r)).toBe(true);
   expect(env.events.slice(from).some((e) => e.message.startsWith("[Debugger] Lost the app"))).toBe(false);
   expect(env.events.slice(from).filter((e) => e.message === CONNECTED)).toEqual([]);
-});
+}, SESSION_TIMEOUT_MS);

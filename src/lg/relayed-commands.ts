@@ -143,8 +143,9 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
   }
 
   /** The entry's own address as the CLI lists it, read before the relay takes it over. */
-  function listedAddress(key: string): { host: string; port: string } | undefined {
-    const result = runSync(setupDeviceFile(), listDevicesCommand().args, { timeoutMs: setupTimeoutMs, env: deps.toolEnv() });
+  async function listedAddress(key: string): Promise<{ host: string; port: string } | undefined> {
+    // Read without blocking: the CLI is a Node program of its own, slow to start on a busy machine.
+    const result = await runTool(setupDeviceFile(), listDevicesCommand().args, { timeoutMs: setupTimeoutMs, env: deps.toolEnv() });
     if (!result.ok) return undefined;
     try {
       const entry = realDevices(parseDeviceList(result.stdout)).find((d) => d.name === key);
@@ -160,13 +161,13 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
    * Where the entry must go back to: its own address, never the one the command is relayed to
    * (the entry may name another TV than the settings do).
    */
-  function noteOwnAddress(key: string, ip: string): { host: string; port: string } {
+  async function noteOwnAddress(key: string, ip: string): Promise<{ host: string; port: string }> {
     const noted = ledger.get(key);
     if (noted) return { host: noted.host, port: noted.port };
     const seen = ownAddresses.get(key);
     // While the entry points at the relay the list shows the relay; its own is the last one seen before.
     if ((relayedRuns.get(key) ?? 0) > 0 && seen) return seen;
-    const listed = listedAddress(key);
+    const listed = await listedAddress(key);
     if (listed && !(listed.host === PROXY_HOST && proxy.isRelayPort(listed.port))) {
       ownAddresses.set(key, listed);
       return listed;
@@ -178,7 +179,7 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     await repaired;
     log.info(`[LG] runAresCommand: ${loggableCommandText(command)}`);
     const key = deviceName ?? "";
-    const own = noteOwnAddress(key, ip);
+    const own = await noteOwnAddress(key, ip);
     const port = await proxy.startTcpProxy(ip);
     log.info(`[LG] Proxy ready on localhost:${port}`);
 

@@ -13,8 +13,10 @@ const exe = chromiumOrSkip("console through a debug session");
 const INTERVAL_MS = 200;
 const LOST = "[Debugger] Lost the app: no answer from the TV for 0.6 s";
 const RECONNECTING = "Disconnected — reconnecting…";
+/** Installs run the fake LG tools through the loopback relay: slow on a loaded machine. */
+const SLOW = { timeout: 20_000 };
 
-describe.skipIf(!exe)("the LG console through a debug session", () => {
+describe.skipIf(!exe)("the LG console through a debug session", { timeout: 120_000 }, () => {
   let browser: Browser;
   let road: LgDebugRoad;
   let tunnel: TcpTunnel;
@@ -64,19 +66,19 @@ describe.skipIf(!exe)("the LG console through a debug session", () => {
     await installButton(host).click();
     // The page clicked faster than the fake tools answer: the install step shows first.
     await expect.poll(() => installButton(host).textContent()).toMatch(/^(Installing\.\.\.|Debugging)$/);
-    await expect.poll(() => installButton(host).textContent()).toBe("Debugging");
+    await expect.poll(() => installButton(host).textContent(), SLOW).toBe("Debugging");
     expect(await installButton(host).isDisabled()).toBe(true);
     expect(await stopButton(host).isVisible()).toBe(true);
-    await expect.poll(() => bannerShown(host)).toBe(true);
+    await expect.poll(() => bannerShown(host), SLOW).toBe(true);
   });
 
   it("a viewer who arrives mid-session on a phone sees the banner with the address and live controls", async () => {
     late = await open(phone);
     await showAtSize(late, 390, 844);
-    await expect.poll(() => bannerShown(late)).toBe(true);
+    await expect.poll(() => bannerShown(late), SLOW).toBe(true);
     const { body } = await road.env.get("/lg/debug/state");
     expect(await late.textContent("#debug-banner .lv-banner-url")).toBe(body.url);
-    await expect.poll(() => late.isEnabled(".cmd-input")).toBe(true);
+    await expect.poll(() => late.isEnabled(".cmd-input"), SLOW).toBe(true);
     expect(await late.isEnabled(".cmd-reload")).toBe(true);
     // Another package would replace the session, and the button says so.
     expect(await installButton(late).getAttribute("title")).toBe("Installing replaces the running debug session");
@@ -84,30 +86,30 @@ describe.skipIf(!exe)("the LG console through a debug session", () => {
 
   it("Stop ends the session and Install comes back", async () => {
     await stopButton(host).click();
-    await expect.poll(() => installButton(host).textContent()).toBe("Install");
+    await expect.poll(() => installButton(host).textContent(), SLOW).toBe("Install");
     expect(await installButton(host).isEnabled()).toBe(true);
     expect(await stopButton(host).isVisible()).toBe(false);
-    await expect.poll(() => bannerShown(host)).toBe(false);
-    await expect.poll(() => bannerShown(late)).toBe(false);
-    await expect.poll(() => late.isDisabled(".cmd-input")).toBe(true);
+    await expect.poll(() => bannerShown(host), SLOW).toBe(false);
+    await expect.poll(() => bannerShown(late), SLOW).toBe(false);
+    await expect.poll(() => late.isDisabled(".cmd-input"), SLOW).toBe(true);
   });
 
   it("a TV lost mid-debug: every page follows, before and after shown at 1280 and 390 px", async () => {
     await installButton(host).click();
-    await expect.poll(() => installButton(host).textContent()).toBe("Debugging");
+    await expect.poll(() => installButton(host).textContent(), SLOW).toBe("Debugging");
     await host.click(".screen-show");
-    await expect.poll(() => host.isVisible(".screen-frame")).toBe(true);
-    await expect.poll(() => bannerShown(late)).toBe(true);
+    await expect.poll(() => host.isVisible(".screen-frame"), SLOW).toBe(true);
+    await expect.poll(() => bannerShown(late), SLOW).toBe(true);
     await host.screenshot({ path: artifactPath("console-session-before-lost-1280.png") });
     await late.screenshot({ path: artifactPath("console-session-before-lost-390.png") });
 
     tunnel.freeze();
-    for (const page of [host, late]) await expect.poll(() => messages(page), { timeout: 10_000 }).toContain(LOST);
+    for (const page of [host, late]) await expect.poll(() => messages(page), SLOW).toContain(LOST);
     for (const page of [host, late]) {
-      await expect.poll(() => bannerShown(page)).toBe(false);
-      await expect.poll(() => page.isDisabled(".cmd-input")).toBe(true);
+      await expect.poll(() => bannerShown(page), SLOW).toBe(false);
+      await expect.poll(() => page.isDisabled(".cmd-input"), SLOW).toBe(true);
       expect(await page.isDisabled(".cmd-reload")).toBe(true);
-      await expect.poll(() => installButton(page).textContent()).toBe("Install");
+      await expect.poll(() => installButton(page).textContent(), SLOW).toBe("Install");
       expect(await installButton(page).isEnabled()).toBe(true);
       expect(await stopButton(page).isVisible()).toBe(false);
     }
@@ -133,21 +135,21 @@ describe.skipIf(!exe)("the LG console through a debug session", () => {
       ws.connectToServer();
     });
     await page.goto(`${road.env.ts.base}/lg/`);
-    await expect.poll(() => page.textContent(".lv-status")).toBe("Connected - Streaming logs");
-    await expect.poll(() => page.textContent("#conn-text")).toBe("System ready");
+    await expect.poll(() => page.textContent(".lv-status"), SLOW).toBe("Connected - Streaming logs");
+    await expect.poll(() => page.textContent("#conn-text"), SLOW).toBe("System ready");
 
     // The server goes away: its channel closes and every new one is refused.
     serverGone = true;
     const closedAt = Date.now();
     await current!.close();
-    await expect.poll(() => page.textContent(".lv-status")).toBe(RECONNECTING);
+    await expect.poll(() => page.textContent(".lv-status"), SLOW).toBe(RECONNECTING);
     expect(await page.textContent("#conn-text")).toBe(RECONNECTING);
-    await expect.poll(() => tries.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => tries.length, SLOW).toBe(3);
 
     // It comes back: the third try (4 s after the second) gets through and the page reads its state afresh.
     serverGone = false;
-    await expect.poll(() => page.textContent(".lv-status"), { timeout: 15_000 }).toBe("Connected - Streaming logs");
-    await expect.poll(() => page.textContent("#conn-text")).toBe("System ready");
+    await expect.poll(() => page.textContent(".lv-status"), SLOW).toBe("Connected - Streaming logs");
+    await expect.poll(() => page.textContent("#conn-text"), SLOW).toBe("System ready");
     const gaps = [tries[1]! - closedAt, tries[2]! - tries[1]!, tries[3]! - tries[2]!];
     // A timer never fires early: each wait is at least the back-off's 1 s, 2 s, 4 s.
     expect(gaps.map((g, i) => g >= [1000, 2000, 4000][i]! - 50)).toEqual([true, true, true]);

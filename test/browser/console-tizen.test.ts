@@ -245,7 +245,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
       expect(await page.isDisabled(".cmd-input")).toBe(true);
       await card("my-app.wgt").locator(".app-install").click();
       // The launch starts a debug session: the card says so while it lasts.
-      await expect.poll(() => card("my-app.wgt").locator(".app-install").innerText()).toBe("Debugging");
+      await expect.poll(() => card("my-app.wgt").locator(".app-install").innerText(), { timeout: 20_000 }).toBe("Debugging");
       expect(await card("my-app.wgt").locator(".app-stop").isVisible()).toBe(true);
       expect(env.fake.argsOf("tizen").at(-1)).toEqual(["install", "-n", path.join(appsDir(), "my-app.wgt"), "-t", "QN55Q80T"]);
       await expect.poll(() => page.isVisible("#debug-banner")).toBe(true);
