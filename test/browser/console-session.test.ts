@@ -94,6 +94,20 @@ describe.skipIf(!exe)("the LG console through a debug session", { timeout: 120_0
     await expect.poll(() => late.isDisabled(".cmd-input"), SLOW).toBe(true);
   });
 
+  it("an install whose answer comes before the attach (as Tizen answers at launch) still shows its session", async () => {
+    // The page's own request is answered at once; the server's install, started beside it, attaches later.
+    await host.route("**/lg/install_app", async (route) => {
+      void road.env.post("/lg/install_app", { filePath: road.packagePath }).catch(() => undefined);
+      await route.fulfill({ json: { message: "App installed and launched. roadapp" } });
+    });
+    await installButton(host).click();
+    await expect.poll(() => installButton(host).textContent(), SLOW).toBe("Debugging");
+    expect(await stopButton(host).isVisible()).toBe(true);
+    await host.unroute("**/lg/install_app");
+    await stopButton(host).click();
+    await expect.poll(() => installButton(host).textContent(), SLOW).toBe("Install");
+  });
+
   it("a TV lost mid-debug: every page follows, before and after shown at 1280 and 390 px", async () => {
     await installButton(host).click();
     await expect.poll(() => installButton(host).textContent(), SLOW).toBe("Debugging");

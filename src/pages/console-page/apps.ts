@@ -6,6 +6,8 @@ import { byId } from "../console/dom.js";
 import { icon } from "../console/icons.js";
 
 export const INSTALLED_MS = 2000;
+/** A session whose attach comes just after the install's answer (Tizen answers at launch) is still that install's. */
+export const SESSION_AFTER_ANSWER_MS = 10_000;
 export const INSTALL_LABEL = "Install";
 export const INSTALLING_LABEL = "Installing...";
 export const DEBUGGING_LABEL = "Debugging";
@@ -64,6 +66,7 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
   // The package being installed, and the one whose install became the running debug session.
   let installing: string | null = null;
   let debugging: string | null = null;
+  let answeredInstall: { path: string; until: number } | null = null;
   const controls = new Map<string, { install: HTMLButtonElement; stop: HTMLButtonElement }>();
 
   /** Every card's buttons as the install and the session stand. */
@@ -80,7 +83,12 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
   }
 
   opts.state.onChange((attached) => {
-    if (attached && installing !== null) debugging = installing;
+    const answered = answeredInstall !== null && Date.now() <= answeredInstall.until ? answeredInstall.path : null;
+    if (attached && (installing ?? answered) !== null) {
+      debugging = installing ?? answered;
+      answeredInstall = null;
+      if (debugging !== null) delete controls.get(debugging)?.install.dataset.flash;
+    }
     if (!attached) {
       // The session an install started is over (Stop, a lost app): its late answer changes nothing.
       if (debugging !== null && debugging === installing) installing = null;
@@ -186,6 +194,7 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
   async function installApp(entry: PackageEntry, button: HTMLButtonElement): Promise<void> {
     if (opts.state.attached) opts.addLog(replacingLine(entry.name), "warn");
     installing = entry.path;
+    answeredInstall = null;
     debugging = null;
     renderButtons();
     let failure: string | null = null;
@@ -206,10 +215,12 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
     renderButtons();
     if (failure !== null) window.alert(`Failed: ${failure}`);
     else if (flash && button.isConnected) {
+      answeredInstall = { path: entry.path, until: Date.now() + SESSION_AFTER_ANSWER_MS };
       button.dataset.flash = "1";
       button.textContent = "Installed!";
       button.disabled = true;
       setTimeout(() => {
+        if (button.dataset.flash !== "1") return;
         delete button.dataset.flash;
         renderButtons();
       }, INSTALLED_MS);
