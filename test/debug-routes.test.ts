@@ -122,7 +122,8 @@ describe("evaluate", () => {
     const timers = manualTimers();
     const { h } = await attached(() => undefined, { timers });
     const answer = h.post("/tizen/debug/evaluate", { expression: "new Promise(() => {})" });
-    await expect.poll(() => timers.delays()).toEqual([10_000]);
+    // Beside the liveness check's 5 s.
+    await expect.poll(() => timers.delays()).toContain(10_000);
     timers.fire(10_000);
     expect(await answer).toEqual({ status: 504, body: { error: "No answer from the app within 10 s" } });
     expect(h.channel.events.at(-1)).toEqual({ message: "< No answer from the app within 10 s", type: "error" });

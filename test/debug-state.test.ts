@@ -22,7 +22,7 @@ afterEach(async () => {
 async function setup(): Promise<{ h: DebugHarness; state: DebugState; seen: boolean[]; cdp: () => Promise<FakeCdp> }> {
   const harness = await startDebugHarness();
   h = harness;
-  const state = createDebugState(`${harness.base}/tizen/debug/screen`);
+  const state = createDebugState(`${harness.base}/tizen/debug/state`);
   const seen: boolean[] = [];
   state.onChange((attached) => seen.push(attached));
   // The page's own connection to the channel: it hears the lines in the channel's order.
@@ -45,7 +45,7 @@ it("a page opened before or after the attach ends up knowing it, the probe and t
   await h.attach((await cdp()).port);
   await expect.poll(() => state.attached).toBe(true);
 
-  const later = createDebugState(`${h.base}/tizen/debug/screen`);
+  const later = createDebugState(`${h.base}/tizen/debug/state`);
   await later.probe();
   expect(later.attached).toBe(true);
   expect(seen).toEqual([false, true]);
@@ -56,7 +56,7 @@ it("the close of a replaced connection, reported after the new one connected, le
   await h.attach((await cdp()).port);
   await expect.poll(() => state.attached).toBe(true);
   // A TV slow to answer the old socket's close frame reports it after the new one's connect.
-  const late = createDebugState(`${h.base}/tizen/debug/screen`);
+  const late = createDebugState(`${h.base}/tizen/debug/state`);
   const seen: boolean[] = [];
   late.onChange((attached) => seen.push(attached));
   late.handleEvent({ message: CONNECTED, type: "log" });

@@ -88,7 +88,8 @@ describe("relay commands", () => {
       },
     });
     const answer = relay.send("Runtime.evaluate", { expression: "while (true) {}" });
-    await expect.poll(() => timers.delays()).toEqual([10_000]);
+    // Beside the liveness check's 5 s.
+    await expect.poll(() => timers.delays()).toContain(10_000);
     timers.fire(10_000);
     await expect(answer).rejects.toMatchObject({ reason: "timeout", message: "No answer from the app within 10 s" });
     late!({ result: { result: { type: "number", value: 1 } } });

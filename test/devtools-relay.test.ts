@@ -318,7 +318,8 @@ describe("a console call reported by both the Console and the Runtime domain", (
     await cdp.waitForEnables();
     cdp.closePage();
     await client.waitFor((t) => t === DISCONNECTED);
-    expect(client.texts()).toEqual([CONNECTED, "[LOG] just before the end", DISCONNECTED]);
+    // The page closing under the session is a lost app; the held line still comes first.
+    expect(client.texts()).toEqual([CONNECTED, "[LOG] just before the end", "[Debugger] Lost the app: no answer from the TV for 0 s", DISCONNECTED]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The LG device registry routes over HTTP against the real ares-setup-device under a temporary
 // HOME (it works offline), with a fake ares-novacom for the key exchange and a fake key server.
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { runTool } from "../src/common/process.js";
@@ -9,7 +10,7 @@ import { createLgRegistry } from "../src/lg/registry.js";
 import { createLgRunner } from "../src/lg/runner.js";
 import { createSshKeyExchange, KEY_SERVER_DOWN, WRONG_PASSPHRASE } from "../src/lg/ssh-key.js";
 import { makeTvKey, startFakeKeyServer, type FakeKeyServer } from "./fixtures/fake-key-server.js";
-import { installFakeAres } from "./helpers/fake-ares.js";
+import { fakeDevice, installFakeAres } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { manualTimers } from "./helpers/manual-timers.js";
 import { tempDir } from "./helpers/server.js";
@@ -25,6 +26,12 @@ async function env(opts: Parameters<typeof startLgEnv>[0] = {}): Promise<LgEnv> 
   const e = await startLgEnv({ realSetupDevice: true, ...opts });
   cleanups.push(() => e.close());
   return e;
+}
+/** Something accepts on the TV's SSH port, as a TV in Developer Mode does. */
+async function sshAnswers(e: LgEnv, host = "127.0.0.1"): Promise<void> {
+  const srv = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((r) => srv.listen(e.ports.ssh, host, r));
+  cleanups.push(() => new Promise<void>((r) => srv.close(() => r())));
 }
 async function keyServer(e: LgEnv): Promise<FakeKeyServer> {
   const k = await startFakeKeyServer(PASSPHRASE, e.ports.keyServer);
@@ -61,6 +68,18 @@ describe("device list and changes (real ares-setup-device)", () => {
 
     expect((await e.post("/lg/devices/remove", { name: "bedroom_2" })).body).toMatchObject({ success: true, name: "bedroom_2" });
     expect((await devices(e)).map((d) => d.name)).toEqual(["living-room"]);
+  });
+
+  it("Remove takes the device's key file along, but never one another entry still uses", async () => {
+    const e = await env({ realSetupDevice: false });
+    const withKey = (name: string, key: string) => ({ ...fakeDevice(name, "127.0.0.1"), details: { platform: "starfish", privatekey: key } });
+    e.fake.setDevices([withKey("tv", "tv_webos"), withKey("twin", "shared_webos"), withKey("copy", "shared_webos")]);
+    fs.mkdirSync(path.join(e.ts.home, ".ssh"), { recursive: true });
+    for (const key of ["tv_webos", "shared_webos", "other_webos"]) fs.writeFileSync(sshFile(e, key), "key");
+
+    expect((await e.post("/lg/devices/remove", { name: "tv" })).body).toMatchObject({ success: true });
+    expect((await e.post("/lg/devices/remove", { name: "twin" })).body).toMatchObject({ success: true });
+    expect(fs.readdirSync(path.join(e.ts.home, ".ssh")).sort()).toEqual(["other_webos", "shared_webos"]);
   });
 
   it.each([
@@ -152,13 +171,21 @@ describe("list output the CLI may print (fake ares-setup-device)", () => {
 });
 
 describe("SSH key exchange", () => {
+  /** A server whose TV answers on its SSH port. */
+  async function env(opts: Parameters<typeof startLgEnv>[0] = {}): Promise<LgEnv> {
+    const e = await startLgEnv({ realSetupDevice: true, ...opts });
+    cleanups.push(() => e.close());
+    await sshAnswers(e);
+    return e;
+  }
+
   it("add with the passphrase stores the key --getkey fetched, and sets key file and passphrase", async () => {
     const e = await env();
     const logged = vi.spyOn(console, "log");
     const logErrors = vi.spyOn(console, "error");
     e.fake.script(getkeyWrites("tv", makeTvKey(PASSPHRASE)));
     const res = await e.post("/lg/devices/add", { name: "tv", ip: "127.0.0.1", passphrase: PASSPHRASE });
-    expect(res.body).toEqual({ success: true, message: 'Device "tv" added with SSH key', sshConfigured: true, name: "tv", ip: "127.0.0.1" });
+    expect(res.body).toEqual({ success: true, message: 'Device "tv" added with SSH key', reachable: true, sshConfigured: true, name: "tv", ip: "127.0.0.1" });
     expect(e.fake.calls().filter((c) => c.event === "answer").map((c) => c.text)).toEqual([PASSPHRASE]);
     expect(e.fake.starts("ares-novacom")[0]!.args).toEqual(["--device", "tv", "--getkey"]);
     expect(e.messages()).toContain("🔑 Sending passphrase...");
@@ -178,6 +205,7 @@ describe("SSH key exchange", () => {
     expect(res.body).toEqual({
       success: true,
       message: 'Device "tv" added but no SSH key found. Enable Key Server on TV and try Setup SSH.',
+      reachable: true,
       sshConfigured: false,
       sshError: KEY_SERVER_DOWN,
       name: "tv",

@@ -19,7 +19,7 @@ afterEach(async () => {
   env = cdp = undefined;
 });
 
-it("builds, lists, installs and debugs an app, and the next LG command ends the run", async () => {
+it("builds, lists, installs and debugs an app; device info runs beside the session and Stop ends it", async () => {
   cdp = await startFakeCdp({
     script: [
       {
@@ -93,12 +93,19 @@ it("builds, lists, installs and debugs an app, and the next LG command ends the 
   expect(pointed[0]?.args.slice(0, 3)).toEqual(["--modify", "tv", "--info"]);
   expect(pointed[0]?.args[3]).toMatch(/^\{'host':'127\.0\.0\.1', 'port':'\d+'\}$/);
 
-  // 8. The next LG command ends the inspector, and the install request answers.
+  // 8. Device info runs beside the session; the debug state names the shown address.
   const info = await env.post("/lg/get_device_info");
   expect(info).toEqual({ status: 200, body: { message: "Device info fetched" } });
+  await env.waitFor((e) => e.type === "persist" && e.message.endsWith("year: 2019"), from);
+  expect(fake.calls().some((c) => c.tool === "ares-inspect" && c.event === "sigterm")).toBe(false);
+  expect(installAnswered).toBe(false);
+  expect((await env.get("/lg/debug/state")).body).toMatchObject({ attached: true, url: inspector });
+
+  // 9. Stop ends the inspector, and the install request answers.
+  expect(await env.post("/lg/debug/stop")).toEqual({ status: 200, body: { message: "Debug session stopped" } });
   expect(await install).toEqual({ status: 200, body: { message: "App installed and launched. roadapp" } });
   expect(fake.calls().some((c) => c.tool === "ares-inspect" && c.event === "sigterm")).toBe(true);
-  await env.waitFor((e) => e.type === "persist" && e.message.endsWith("year: 2019"), from);
+  expect((await env.get("/lg/debug/state")).body).toEqual({ attached: false, url: null, since: null });
 
   // Afterwards the entry points at the TV's own address and port again.
   expect(fake.devices().find((d) => d.name === "tv")?.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9922" });

@@ -275,7 +275,16 @@ describe("runAresCommand through the loopback relay", () => {
       expect.stringMatching(new RegExp(`:${relayPort(s, 0)} -> 127\\.0\\.0\\.1:`)),
       expect.stringMatching(new RegExp(`:${relayPort(s, 4)} -> 127\\.0\\.0\\.2:`)),
     ]);
-    expect(modifies(s).at(-1)).toEqual(["--modify", "tv", "--info", "{'host':'127.0.0.2', 'port':'9922'}"]);
+    // The entry goes back to its own address, whatever address the command was relayed to.
+    expect(modifies(s).at(-1)).toEqual(["--modify", "tv", "--info", "{'host':'127.0.0.1', 'port':'9922'}"]);
+  });
+
+  it("restores each entry to its own address: another device relayed to the settings' TV keeps its own", async () => {
+    const s = await setup();
+    s.fake.setDevices([fakeDevice("simtv2", "127.0.0.1", "9922"), fakeDevice("other", "127.0.0.9", "9933", true)]);
+    await s.runner.runAresCommand(deviceInfoCommand("other"), "127.0.0.1", "other");
+    expect(s.fake.devices().find((d) => d.name === "other")?.deviceinfo).toMatchObject({ ip: "127.0.0.9", port: "9933" });
+    expect(s.fake.devices().find((d) => d.name === "simtv2")?.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9922" });
   });
 
   it("after a long debugging run the next command still restores the device's own port", async () => {

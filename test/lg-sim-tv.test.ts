@@ -149,11 +149,14 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     expect(sim.tv.installedApps()).toEqual(["simapp"]);
     expect(sim.tv.runningApps()).toEqual(["simapp"]);
 
-    // Device info ends the inspector, which answers the install.
+    // Device info runs beside the session; Stop ends the inspector, which answers the install.
     expect(await env.post("/lg/get_device_info")).toEqual({ status: 200, body: { message: "Device info fetched" } });
     const persisted = await at((e) => e.type === "persist");
     expect(env.events[persisted]!.message).toContain(`modelName : ${SYSTEM_INFO.modelName}`);
     expect(env.events[persisted]!.message.endsWith("year: 2019")).toBe(true);
+    expect(answered).toBe(false);
+    expect((await env.get("/lg/debug/state")).body).toMatchObject({ attached: true, url: env.events[url]!.message });
+    expect((await env.post("/lg/debug/stop")).status).toBe(200);
     expect(await install).toEqual({ status: 200, body: { message: "App installed and launched. simapp" } });
 
     expect(await env.post("/lg/delete_app", { filePath: pkg })).toMatchObject({ status: 200 });

@@ -226,7 +226,7 @@ describe("POST /lg/create_debug_app", () => {
     expect(listed(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
   });
 
-  it("answers 500 when the packager is ended by another LG command, copying nothing", async () => {
+  it("device info asked for while packaging runs beside it: the packager is not ended", async () => {
     const e = await env("desktop", { ip: "127.0.0.1" });
     e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
     const packager = path.join(e.fake.binDir, "ares-package");
@@ -235,8 +235,11 @@ describe("POST /lg/create_debug_app", () => {
     e.fake.script({ "ares-package": { steps: [{ out: "Packaging...\n" }, { hold: true }] } });
     const build = e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" });
     await e.waitFor((m) => m.message === "Packaging...");
+    let answered = false;
+    void build.finally(() => (answered = true));
     expect(await e.post("/lg/get_device_info")).toEqual({ status: 200, body: { message: "Device info fetched" } });
-    expect(await build).toEqual({ status: 500, body: { error: "Failed to execute command: ares-package was ended by another command" } });
+    expect(e.fake.calls().filter((c) => c.tool === "ares-package").map((c) => c.event)).toEqual(["start"]);
+    expect(answered).toBe(false);
     expect(listed(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
   });
 

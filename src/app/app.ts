@@ -26,7 +26,7 @@ export interface GlimmerdeckOptions extends PathOptions {
   /** ICMP probe of the LG TV; tests never ping a real address. */
   lgPing?: Pinger;
   /** Limits of the LG CLI's work with the TV; tests shorten them. */
-  lg?: Pick<LgBackendDeps, "toolTimeouts">;
+  lg?: Pick<LgBackendDeps, "toolTimeouts" | "livenessIntervalMs" | "probe">;
   /** Samsung TV ports (remote channel 8002, sdb 26101); tests pass free ones. */
   tizenPorts?: TizenPorts;
   /** Where the Tizen back end looks for sdb and tizen, and its other test seams. */

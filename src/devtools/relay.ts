@@ -32,6 +32,25 @@ export const COMMAND_TIMEOUT_MS = 10_000;
 export const NO_APP_UNDER_DEBUG = "No app under debug";
 export const CONNECTION_CLOSED = "The app's debug connection closed before it answered";
 export const commandTimedOut = (ms: number) => `No answer from the app within ${ms / 1000} s`;
+/** Between the liveness checks of an app under debug. */
+export const LIVENESS_INTERVAL_MS = 5000;
+/** Unanswered checks in a row after which the app counts as lost. */
+export const LIVENESS_MISSES = 3;
+export const lostAppLine = (seconds: number) => `[Debugger] Lost the app: no answer from the TV for ${seconds} s`;
+// Answered by any engine that has a Runtime domain, without touching the app's state.
+const LIVENESS_PROBE = { method: "Runtime.evaluate", params: { expression: "1", silent: true } } as const;
+
+/** What a page needs to show a session it did not see start. */
+export interface DebugSessionState {
+  attached: boolean;
+  /** The DevTools address the console shows; null while nothing is attached. */
+  url: string | null;
+  /** When the connection opened (ms since the epoch); null while nothing is attached. */
+  since: number | null;
+}
+
+/** Why a session ended without a new connection taking its place. */
+export type SessionEnd = "lost" | "stopped";
 
 export type CommandFailure = "no-app" | "closed" | "timeout";
 
@@ -76,8 +95,13 @@ export interface DevtoolsRelayDeps {
   consolePairWaitMs?: number;
   /** Time-out of a command's answer (10 s). */
   commandTimeoutMs?: number;
-  /** The clock of command time-outs. */
+  /** The clock of command time-outs and liveness checks. */
   timers?: Timers;
+  livenessIntervalMs?: number;
+  livenessMisses?: number;
+  /** Told when the app was lost or the session stopped: the platform ends what holds its tunnel. */
+  onSessionEnd?: (why: SessionEnd) => void;
+  now?: () => number;
 }
 
 /** The way back to the app: commands with their answers, and events that make no log line. */
@@ -95,22 +119,26 @@ export interface DevtoolsCommands {
   isConnected(): boolean;
   /** The app's requests across connections, for export and response bodies. */
   network?: NetworkLog;
+  /** The session as a late page needs it. */
+  state(): DebugSessionState;
+  /** Ends the session on request: the connection closes and the platform's end hook runs. */
+  stop(): void;
 }
 
 export interface LgDevtoolsRelay extends DevtoolsCommands {
-  /** Resolves with the target's WebSocket address once connecting has started. */
-  connectToDebugger(inspectorAddress: string): Promise<string>;
+  /** Resolves with the target's WebSocket address once connecting has started; `shown` is the address the console shows. */
+  connectToDebugger(inspectorAddress: string, shown?: string): Promise<string>;
   disconnect(): void;
 }
 
 export interface TizenDevtoolsRelay extends DevtoolsCommands {
-  /** Resolves with the target's WebSocket address once connecting has started. */
-  connectToDebugger(ip: string, port: number): Promise<string>;
+  /** Resolves with the target's WebSocket address once connecting has started; `shown` is the address the console shows. */
+  connectToDebugger(ip: string, port: number, shown?: string): Promise<string>;
   disconnect(): void;
 }
 
 interface RelayCore extends DevtoolsCommands {
-  connectToEndpoint(host: string, port: number, pageId?: string): Promise<string>;
+  connectToEndpoint(host: string, port: number, pageId: string | undefined, shown: string): Promise<string>;
   disconnect(): void;
 }
 
@@ -195,6 +223,10 @@ interface RelayCoreOptions {
   consolePairWaitMs: number;
   commandTimeoutMs: number;
   timers: Timers;
+  livenessIntervalMs: number;
+  livenessMisses: number;
+  onSessionEnd: (why: SessionEnd) => void;
+  now: () => number;
 }
 
 interface Pending {
@@ -209,7 +241,15 @@ interface Connection {
   pending: Map<number, Pending>;
   /** Until the enables have answered, console output is the engine's replay of earlier lines. */
   replaying: boolean;
-  closeOnPurpose(): void;
+  /** `now`: drop the socket without a closing handshake. */
+  closeOnPurpose(now?: boolean): void;
+  lastHeard: number;
+  /** A liveness check is waiting for its answer. */
+  probing: boolean;
+  /** The address the console shows for it. */
+  shown: string;
+  /** When it opened; null while it is still opening. */
+  since: number | null;
 }
 
 // A reply carries the id of its command and no method; ids are never quoted, so a frame
@@ -284,7 +324,56 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     return true;
   }
 
-  function open(url: string): void {
+  /** The app went away: say so, drop the connection at once (a dead peer never completes a close) and let the platform end its side. */
+  function lose(connection: Connection, seconds: number): void {
+    if (current !== connection) return;
+    log.info(`App lost after ${seconds} s without an answer`);
+    broadcastLog(lostAppLine(seconds), "warn");
+    generation++;
+    lastMove = CANCELLED;
+    current = null;
+    connection.closeOnPurpose(true);
+    tellDisconnected();
+    opts.onSessionEnd("lost");
+  }
+
+  /** Every interval one cheap command; any frame from the engine counts as an answer. */
+  function watch(connection: Connection): { heard(): void; stop(): void } {
+    let misses = 0;
+    let timer: unknown = null;
+    const heard = () => {
+      misses = 0;
+      connection.lastHeard = opts.now();
+    };
+    const tick = () => {
+      timer = null;
+      if (current !== connection) return;
+      if (connection.probing) misses++;
+      if (misses >= opts.livenessMisses) {
+        lose(connection, (misses * opts.livenessIntervalMs) / 1000);
+        return;
+      }
+      connection.probing = true;
+      send(LIVENESS_PROBE.method, { ...LIVENESS_PROBE.params }).then(
+        () => (connection.probing = false),
+        (err: unknown) => {
+          // The engine's own refusal is an answer too.
+          if (err instanceof CdpError) connection.probing = false;
+        },
+      );
+      timer = timers.setTimeout(tick, opts.livenessIntervalMs);
+    };
+    timer = timers.setTimeout(tick, opts.livenessIntervalMs);
+    return {
+      heard,
+      stop() {
+        if (timer !== null) timers.clearTimeout(timer);
+        timer = null;
+      },
+    };
+  }
+
+  function open(url: string, shown: string): void {
     const previous = current;
     // Frames are decoded with replacement characters anyway, so ws need not validate them.
     const ws = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
@@ -292,20 +381,27 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     network.restartClock();
     let onPurpose = false;
     let over = false;
+    let watchdog: { heard(): void; stop(): void } | null = null;
     const connection: Connection = {
       ws,
       nextId: 1,
       pending: new Map(),
       replaying: true,
-      closeOnPurpose() {
+      shown,
+      since: null,
+      lastHeard: opts.now(),
+      probing: false,
+      closeOnPurpose(now = false) {
         onPurpose = true;
+        watchdog?.stop();
         pairing.flush();
         if (!over) {
           over = true;
           ended(connection, false);
         }
         try {
-          ws.close();
+          if (now) ws.terminate();
+          else ws.close();
         } catch {
           // Already closing: nothing to undo.
         }
@@ -318,6 +414,9 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     }
 
     ws.on("open", () => {
+      connection.since = opts.now();
+      connection.lastHeard = connection.since;
+      if (current === connection && !onPurpose) watchdog = watch(connection);
       log.info("Connected to TV debug WebSocket");
       broadcastLog(CONNECTED_LINE);
       for (const method of ENABLE_METHODS) ws.send(JSON.stringify({ id: connection.nextId++, method }));
@@ -325,6 +424,7 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
     ws.on("message", (data, isBinary) => {
       // A replaced connection may still deliver frames while its close completes.
       if (isBinary || current !== connection) return;
+      watchdog?.heard();
       const text = data.toString();
       if (connection.replaying && text.includes(ID_MEMBER) && (replyOf(text)?.id ?? 0) >= REPLAY_ENDS_WITH_ID) connection.replaying = false;
       if (connection.pending.size > 0 && text.includes(ID_MEMBER) && takeReply(connection, text)) return;
@@ -341,16 +441,32 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
       broadcastLog(CONNECTION_ERROR_LINE + err.message);
     });
     ws.on("close", () => {
+      watchdog?.stop();
       pairing.flush();
       log.info("WebSocket closed");
-      broadcastLog(DISCONNECTED_LINE);
       const wasCurrent = current === connection;
+      // The tunnel closed under an open session: the app is as lost as one that went silent.
+      const lostNow = wasCurrent && !onPurpose && connection.since !== null;
+      if (lostNow) broadcastLog(lostAppLine(Math.round((opts.now() - connection.lastHeard) / 1000)), "warn");
+      broadcastLog(DISCONNECTED_LINE);
       if (wasCurrent) current = null;
       if (!over) {
         over = true;
         ended(connection, wasCurrent);
       }
+      if (lostNow) opts.onSessionEnd("lost");
     });
+  }
+
+  function disconnect(): void {
+    generation++;
+    lastMove = CANCELLED;
+    const connection = current;
+    current = null;
+    if (connection) {
+      connection.closeOnPurpose();
+      tellDisconnected();
+    }
   }
 
   function send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -369,24 +485,24 @@ function createRelayCore(opts: RelayCoreOptions): RelayCore {
   }
 
   return {
-    async connectToEndpoint(host, port, pageId) {
+    async connectToEndpoint(host, port, pageId, shown) {
       const mine = ++generation;
       lastMove = SUPERSEDED;
       const body = await getTargetList(host, port, opts.targetListTimeoutMs);
       if (mine !== generation) throw new Error(lastMove);
       const url = targetUrl(body, pageId);
-      open(url);
+      open(url, shown);
       return url;
     },
-    disconnect() {
-      generation++;
-      lastMove = CANCELLED;
-      const connection = current;
-      current = null;
-      if (connection) {
-        connection.closeOnPurpose();
-        tellDisconnected();
-      }
+    disconnect,
+    state() {
+      const c = current;
+      if (c === null || c.since === null || c.ws.readyState !== WebSocket.OPEN) return { attached: false, url: null, since: null };
+      return { attached: true, url: c.shown, since: c.since };
+    },
+    stop() {
+      disconnect();
+      opts.onSessionEnd("stopped");
     },
     isConnected: () => current !== null && current.ws.readyState === WebSocket.OPEN,
     network,
@@ -416,22 +532,26 @@ function coreOptions(deps: DevtoolsRelayDeps, prefix: string): RelayCoreOptions 
     consolePairWaitMs: deps.consolePairWaitMs ?? CONSOLE_PAIR_WAIT_MS,
     commandTimeoutMs: deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
     timers: deps.timers ?? realTimers,
+    livenessIntervalMs: deps.livenessIntervalMs ?? LIVENESS_INTERVAL_MS,
+    livenessMisses: deps.livenessMisses ?? LIVENESS_MISSES,
+    onSessionEnd: deps.onSessionEnd ?? (() => {}),
+    now: deps.now ?? Date.now,
   };
 }
 
 function commandsOf(core: RelayCore): DevtoolsCommands & { disconnect(): void } {
-  const { disconnect, isConnected, send, onEvent, onDisconnect, network } = core;
-  return { disconnect, isConnected, send, onEvent, onDisconnect, network };
+  const { disconnect, isConnected, send, onEvent, onDisconnect, network, state, stop } = core;
+  return { disconnect, isConnected, send, onEvent, onDisconnect, network, state, stop };
 }
 
 export function createLgDevtoolsRelay(deps: DevtoolsRelayDeps): LgDevtoolsRelay {
   const core = createRelayCore(coreOptions(deps, LG_DEBUGGER_PREFIX));
   return {
-    async connectToDebugger(inspectorAddress) {
+    async connectToDebugger(inspectorAddress, shown = inspectorAddress) {
       const match = INSPECTOR_ENDPOINT.exec(inspectorAddress);
       if (!match) throw new Error(PARSE_DEBUG_URL_FAILED);
       const pageId = INSPECTOR_PAGE.exec(inspectorAddress)?.[1];
-      return core.connectToEndpoint(match[1], Number(match[2]), pageId);
+      return core.connectToEndpoint(match[1], Number(match[2]), pageId, shown);
     },
     ...commandsOf(core),
   };
@@ -440,7 +560,7 @@ export function createLgDevtoolsRelay(deps: DevtoolsRelayDeps): LgDevtoolsRelay 
 export function createTizenDevtoolsRelay(deps: DevtoolsRelayDeps): TizenDevtoolsRelay {
   const core = createRelayCore(coreOptions(deps, TIZEN_DEBUGGER_PREFIX));
   return {
-    connectToDebugger: (ip, port) => core.connectToEndpoint(ip, port),
+    connectToDebugger: (ip, port, shown?: string) => core.connectToEndpoint(ip, port, undefined, shown ?? `http://${ip}:${port}`),
     ...commandsOf(core),
   };
 }

@@ -1,12 +1,13 @@
 import os from "node:os";
 import path from "node:path";
 import { serverLog } from "../common/log.js";
-import { icmpPing, TV_PING_TIMEOUT_S, type Pinger } from "../common/network.js";
+import { icmpPing, TV_PING_TIMEOUT_S, type Pinger, type tcpProbe } from "../common/network.js";
 import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
 import { createLgDevtoolsRelay, LG_DEBUGGER_PREFIX } from "../devtools/relay.js";
 import { registerDebugRoutes } from "../devtools/routes.js";
+import { registerDebugSessionRoutes } from "../devtools/session-routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
@@ -51,6 +52,10 @@ export interface LgBackendDeps {
   /** How long the LG CLI may take with the TV (install, launch, device info). */
   toolTimeouts?: Partial<LgToolTimeouts>;
   timers?: Timers;
+  /** TCP probe of a TV's port (Add checks the SSH port); a real connect by default. */
+  probe?: typeof tcpProbe;
+  /** Between the relay's liveness checks of the app under debug (5 s). */
+  livenessIntervalMs?: number;
 }
 
 export interface LgBackend extends ServerPlugin {
@@ -70,7 +75,15 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   const runs = createToolRuns();
 
   const config = createLgConfig({ settingsPath: paths.settingsPath, home });
-  const relay = createLgDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
+  // A lost app or Stop ends ares-inspect too, which would otherwise hold its tunnel for ever.
+  let endInspector = () => {};
+  const relay = createLgDevtoolsRelay({
+    broadcastLog,
+    holdLines: channel.holdUntilNextTick,
+    timers: deps.timers,
+    livenessIntervalMs: deps.livenessIntervalMs,
+    onSessionEnd: () => endInspector(),
+  });
   const inspector = createAppInspector({ relay, broadcastLog });
   const runner = createLgRunner({
     config,
@@ -82,6 +95,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     ledgerFile: path.join(paths.dataDir, RELAY_LEDGER_FILE),
     runs,
   });
+  endInspector = () => runner.endDebugSession();
   const link = createLgTvLink({
     config,
     keyDir: paths.dataDir,
@@ -91,7 +105,16 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   });
   const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log, runs, toolTimeouts: deps.toolTimeouts });
   const keys = createSshKeyExchange({ home, runner, log, keyServerPort: ports.keyServer ?? KEY_SERVER_PORT });
-  const registry = createLgRegistry({ config, home, keys, log, runs });
+  const registry = createLgRegistry({
+    config,
+    home,
+    keys,
+    log,
+    runs,
+    sshPort: ports.ssh ?? TV_SSH_PORT,
+    probe: deps.probe,
+    relayedAddress: runner.relayedAddress,
+  });
   const discovery = createLgDiscovery({
     config,
     link,
@@ -120,6 +143,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
         uploadLimitBytes: deps.uploadLimitBytes,
       });
       registerDebugRoutes(router, BASE_PATH, inspector, serverLog(LG_DEBUGGER_PREFIX));
+      registerDebugSessionRoutes(router, BASE_PATH, relay);
     },
     async close() {
       await runs.close();

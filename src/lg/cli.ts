@@ -362,3 +362,12 @@ export function createLgCliLocator(deps: LgCliLocatorDeps): LgCliLocator {
     },
   };
 }
+
+/** What ssh2 (under the LG CLI) prints when the TV refuses the key it was offered. */
+const KEY_REFUSED = /All configured authentication methods failed/i;
+export const KEY_REFUSED_TEXT =
+  "The TV refused this computer's key (its Developer Mode was reset?): press Setup SSH and enter the passphrase shown on the TV";
+
+export function isKeyRefused(output: string): boolean {
+  return KEY_REFUSED.test(output);
+}

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ServerLog } from "../common/log.js";
+import { tcpProbe } from "../common/network.js";
 import { unownedRuns, type ToolRunner } from "../common/process.js";
 import {
   addDeviceCommand,
@@ -29,11 +30,17 @@ export const LIST_TIMEOUT_MS = 5000;
 export const CHANGE_TIMEOUT_MS = 10_000;
 export const DEFAULT_USER = "prisoner";
 const NO_KEY_YET = "ssh";
+/** What the TVs' key files are called (`{name}_webos`); the emulator's has no separator. */
+const KEY_SUFFIX = "_webos";
 const LOOPBACK = "127.0.0.1";
 
 export const CLI_NOT_AVAILABLE = "LG CLI not available";
 export const CLI_NOT_FOUND = "LG CLI not found";
 export const NO_SSH_KEY = "No SSH key found. Enable Key Server in TV Developer Mode and try again.";
+/** How long Add waits for the TV's SSH port to accept. */
+export const SSH_PROBE_TIMEOUT_MS = 2000;
+export const nothingAnswers = (name: string, ip: string, port: number) =>
+  `Device ${name} added, but nothing answers at ${ip}:${port} — is the TV on, with Developer Mode on?`;
 
 export interface DeviceRecord {
   name: string;
@@ -55,6 +62,8 @@ export interface AddInput {
 
 export interface AddOutcome {
   message: string;
+  /** Whether the TV answered on its SSH port. */
+  reachable: boolean;
   /** Present when a passphrase was given. */
   sshConfigured?: boolean;
   /** Why the key was not set up, when that is known. */
@@ -74,6 +83,11 @@ export interface LgRegistryDeps {
   log: ServerLog;
   /** The back end's runs, which its close() cancels. */
   runs?: Pick<ToolRunner, "runTool">;
+  /** An entry's own address while a relayed command has it pointed at the relay. */
+  relayedAddress?: (name: string) => { host: string; port: string } | undefined;
+  /** The TV's developer-mode SSH port, which Add checks (9922). */
+  sshPort?: number;
+  probe?: typeof tcpProbe;
 }
 
 /** Output that is not JSON: each line holding a dotted address is a TV of unknown name. */
@@ -85,6 +99,8 @@ export function createLgRegistry(deps: LgRegistryDeps) {
   const { config, home, keys } = deps;
   const { runTool } = deps.runs ?? unownedRuns;
   const sshDir = path.join(home, ".ssh");
+  const sshPort = deps.sshPort ?? Number(DEFAULT_SSH_PORT);
+  const probe = deps.probe ?? tcpProbe;
 
   function hasKey(entry: LgDeviceEntry): boolean {
     const key = entry.details?.privatekey;
@@ -95,10 +111,12 @@ export function createLgRegistry(deps: LgRegistryDeps) {
 
   function record(entry: LgDeviceEntry): DeviceRecord {
     const info = entry.deviceinfo ?? {};
+    // The list shows the relay while a command runs; the page must see (and select) the TV.
+    const own = deps.relayedAddress?.(entry.name as string);
     return {
       name: entry.name as string,
-      ip: info.ip || LOOPBACK,
-      port: info.port === undefined || info.port === "" ? DEFAULT_SSH_PORT : info.port,
+      ip: own?.host ?? (info.ip || LOOPBACK),
+      port: own?.port ?? (info.port === undefined || info.port === "" ? DEFAULT_SSH_PORT : info.port),
       isDefault: entry.default === true,
       user: info.user ?? "",
       profile: entry.profile ?? "",
@@ -164,16 +182,29 @@ export function createLgRegistry(deps: LgRegistryDeps) {
         port: input.port || DEFAULT_SSH_PORT,
         username: input.username || DEFAULT_USER,
         privatekey: NO_KEY_YET,
-        default: true,
       };
       await change(file, addDeviceCommand(name, info), "Failed to add device");
       config.clearDeviceNameCache();
-      if (!input.passphrase) return { message: `Device ${name} added` };
+
+      // Only a TV that is there, and whose key is set up when one was asked for, becomes the default.
+      if (!(await probe(ip, sshPort, SSH_PROBE_TIMEOUT_MS))) {
+        const why = nothingAnswers(name, ip, sshPort);
+        return { message: why, reachable: false, ...(input.passphrase ? { sshConfigured: false, sshError: why } : {}) };
+      }
+      const makeDefault = async () => {
+        await change(file, setDefaultDeviceCommand(name), "Failed to set default device");
+        config.clearDeviceNameCache();
+      };
+      if (!input.passphrase) {
+        await makeDefault();
+        return { message: `Device ${name} added`, reachable: true };
+      }
 
       const exchanged = await keys.exchange(name, ip, input.passphrase);
       if (exchanged.ok) {
         await setKey(file, name, input.passphrase);
-        return { message: `Device "${name}" added with SSH key`, sshConfigured: true };
+        await makeDefault();
+        return { message: `Device "${name}" added with SSH key`, reachable: true, sshConfigured: true };
       }
       const reason = exchanged.reason ?? undefined;
       // A key was found when only the passphrase is wrong.
@@ -181,12 +212,20 @@ export function createLgRegistry(deps: LgRegistryDeps) {
         reason === WRONG_PASSPHRASE
           ? `Device "${name}" added but its SSH key was not set up. ${WRONG_PASSPHRASE}`
           : `Device "${name}" added but no SSH key found. Enable Key Server on TV and try Setup SSH.`;
-      return { message: unset, sshConfigured: false, ...(reason ? { sshError: reason } : {}) };
+      return { message: unset, reachable: true, sshConfigured: false, ...(reason ? { sshError: reason } : {}) };
     },
 
     async remove(name: string): Promise<string> {
+      const listed = await entries();
       await change(locatedCli(), removeDeviceCommand(name), "Failed to remove device");
       config.clearDeviceNameCache();
+      // Its key goes too, unless another entry still uses that file: a TV added again under the
+      // same name must not meet the key of its previous Developer Mode.
+      const key = listed?.find((e) => e.name === name)?.details?.privatekey;
+      const shared = listed?.some((e) => e.name !== name && e.details?.privatekey === key);
+      if (listed && key && key !== NO_KEY_YET && path.basename(key) === key && key.endsWith(KEY_SUFFIX) && !shared) {
+        await fs.promises.rm(path.join(sshDir, key), { force: true });
+      }
       return `Device ${name} removed`;
     },
 
@@ -211,7 +250,8 @@ export function createLgRegistry(deps: LgRegistryDeps) {
       if (!keys.keyExists(name)) await run(file, modifyDeviceCommand(name, { privatekey: NO_KEY_YET }), CHANGE_TIMEOUT_MS);
       // The key server lives on the TV the entry names.
       const ip = (await entries())?.find((e) => e.name === name)?.deviceinfo?.ip;
-      const exchanged = await keys.exchange(name, ip, passphrase);
+      // A fresh key first: the stored one may be from before a Developer Mode reset.
+      const exchanged = await keys.exchange(name, ip, passphrase, { renew: true });
       if (!exchanged.ok) throw new Error(exchanged.reason ?? NO_SSH_KEY);
       await setKey(file, name, passphrase);
       config.clearDeviceNameCache();

@@ -57,6 +57,8 @@ export interface AresRunOptions {
   untilInspector?: boolean;
   /** The app under the inspector, whose page is picked from a tunnel's target list. */
   appId?: string;
+  /** Runs beside the current command (a debug session) instead of replacing it. */
+  beside?: boolean;
 }
 
 /** An entry pointed at the relay, with the address and port it must go back to. */
@@ -114,8 +116,8 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     timers: deps.timers,
   });
   const ledger = createLedger(deps.ledgerFile);
-  // Per device: its own SSH port as last seen, and how many relayed commands are under way.
-  const ownPorts = new Map<string, string>();
+  // Per device: its own address as last seen, and how many relayed commands are under way.
+  const ownAddresses = new Map<string, { host: string; port: string }>();
   const relayedRuns = new Map<string, number>();
   let repaired: Promise<void> = Promise.resolve();
   let closed = false;
@@ -140,22 +142,44 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     }
   }
 
-  function noteOwnPort(key: string): string {
+  /** The entry's own address as the CLI lists it, read before the relay takes it over. */
+  async function listedAddress(key: string): Promise<{ host: string; port: string } | undefined> {
+    // Read without blocking: the CLI is a Node program of its own, slow to start on a busy machine.
+    const result = await runTool(setupDeviceFile(), listDevicesCommand().args, { timeoutMs: setupTimeoutMs, env: deps.toolEnv() });
+    if (!result.ok) return undefined;
+    try {
+      const entry = realDevices(parseDeviceList(result.stdout)).find((d) => d.name === key);
+      const host = entry?.deviceinfo?.ip;
+      if (!entry || !host) return undefined;
+      return { host, port: String(entry.deviceinfo?.port || DEFAULT_SSH_PORT) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Where the entry must go back to: its own address, never the one the command is relayed to
+   * (the entry may name another TV than the settings do).
+   */
+  async function noteOwnAddress(key: string, ip: string): Promise<{ host: string; port: string }> {
     const noted = ledger.get(key);
-    if (noted) return noted.port;
-    const read = String(config.LG.DEVICE_PORT || DEFAULT_SSH_PORT);
-    // While the entry points at the relay (or the cache still says so) the list shows the
-    // relay's port; the device's own is the last one seen before.
-    if ((relayedRuns.get(key) ?? 0) > 0 || proxy.isRelayPort(read)) return ownPorts.get(key) ?? DEFAULT_SSH_PORT;
-    ownPorts.set(key, read);
-    return read;
+    if (noted) return { host: noted.host, port: noted.port };
+    const seen = ownAddresses.get(key);
+    // While the entry points at the relay the list shows the relay; its own is the last one seen before.
+    if ((relayedRuns.get(key) ?? 0) > 0 && seen) return seen;
+    const listed = await listedAddress(key);
+    if (listed && !(listed.host === PROXY_HOST && proxy.isRelayPort(listed.port))) {
+      ownAddresses.set(key, listed);
+      return listed;
+    }
+    return seen ?? { host: ip, port: String(config.LG.DEVICE_PORT || DEFAULT_SSH_PORT) };
   }
 
   async function runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, opts: AresRunOptions = {}): Promise<CommandResult> {
     await repaired;
     log.info(`[LG] runAresCommand: ${loggableCommandText(command)}`);
     const key = deviceName ?? "";
-    const ownPort = noteOwnPort(key);
+    const own = await noteOwnAddress(key, ip);
     const port = await proxy.startTcpProxy(ip);
     log.info(`[LG] Proxy ready on localhost:${port}`);
 
@@ -163,7 +187,7 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     try {
       const result = pointDevice(key, PROXY_HOST, port);
       if (!result.ok) throw result.error;
-      ledger.put({ name: key, host: ip, port: ownPort });
+      ledger.put({ name: key, host: own.host, port: own.port });
     } catch (err) {
       const message = messageOf(err);
       broadcastLog(`Failed to configure device proxy: ${message}`);
@@ -178,7 +202,7 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
       else relayedRuns.delete(key);
       // A replaced command leaves the entry to the newer one, which restores it when it ends;
       // after close every entry has been put back already.
-      if (left === 0 && !closed && restoreDevice(key, ip, ownPort)) ledger.remove(key);
+      if (left === 0 && !closed && restoreDevice(key, own.host, own.port)) ledger.remove(key);
     }
   }
 
@@ -206,6 +230,11 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
   }
 
   return {
+    /** The own address of an entry while it points at the relay; undefined when it does not. */
+    relayedAddress(name: string): { host: string; port: string } | undefined {
+      const noted = ledger.get(name);
+      return noted && { host: noted.host, port: noted.port };
+    },
     runAresCommand,
     startTcpProxy: (ip: string) => proxy.startTcpProxy(ip),
     stopTcpProxy: () => proxy.stopTcpProxy(),

@@ -5,7 +5,17 @@
 import { plainLog, messageOf, type ServerLog } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
-import { createCommandRunner, timedOutLine, type CommandResult, type LineContext } from "../tvapp/runner.js";
+import {
+  createCommandRunner,
+  RUNNER_CLOSED,
+  timedOutLine,
+  type CommandResult,
+  type CommandRunner,
+  type LineContext,
+  type RunHooks,
+  type CommandRunOptions,
+  type ToolCommand,
+} from "../tvapp/runner.js";
 import { MODEL_NAME_KEY, modelYearEvent } from "../tvapp/model-year.js";
 import { readAppId } from "./app-id.js";
 import {
@@ -40,7 +50,7 @@ export interface LgRunnerDeps extends Omit<RelayedCommandDeps, "run" | "log" | "
   home?: string;
   broadcastLog: BroadcastLog;
   /** The LG DevTools log relay. */
-  relay: { connectToDebugger(inspectorAddress: string): Promise<unknown> };
+  relay: { connectToDebugger(inspectorAddress: string, shown?: string): Promise<unknown>; disconnect?(): void };
   /** Raw server log: every line carries its own tag. */
   log?: ServerLog;
   timers?: Timers;
@@ -51,7 +61,7 @@ export interface LgRunnerDeps extends Omit<RelayedCommandDeps, "run" | "log" | "
   getTunnelTargets?: (base: string) => Promise<unknown>;
 }
 
-export interface RunOptions extends AresRunOptions {
+export interface LgRunOptions extends AresRunOptions {
   cwd?: string;
 }
 
@@ -64,13 +74,17 @@ const namesInspector = (line: string) => localInspectorAddress(line) !== null ||
 
 export interface LgRunner {
   /** Finishes with the tool's exit code and trimmed output once it has ended; rejects only when it cannot start. */
-  runSSHCommandWithInput(tool: string, args: readonly string[], opts?: RunOptions): Promise<CommandResult>;
+  runSSHCommandWithInput(tool: string, args: readonly string[], opts?: LgRunOptions): Promise<CommandResult>;
   runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, opts?: AresRunOptions): Promise<CommandResult>;
   getAppId(ipkPath: string): Promise<string>;
   startTcpProxy(ip: string): Promise<number>;
   stopTcpProxy(): Promise<void>;
   /** Points back device entries a previous run of the program left on a relay. */
   repairLeftovers(): Promise<void>;
+  /** An entry's own address while a command has it pointed at the relay. */
+  relayedAddress(name: string): { host: string; port: string } | undefined;
+  /** Ends the debug session's inspector (a lost app, or Stop) and any debugger start still pending. */
+  endDebugSession(): void;
   /** Ends every command and the relay, points relayed entries back, drops pending debugger starts. */
   close(): Promise<void>;
 }
@@ -86,9 +100,32 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
   const getTunnelTargets = deps.getTunnelTargets ?? fetchTunnelTargets;
   let closed = false;
 
+  // Commands that leave the current one (a debug session) alone; each has a core of its own.
+  const besideRuns = new Set<CommandRunner>();
+
   function endCurrent(): void {
-    if (core.busy) log.info(ANOTHER_PROCESS_LINE);
+    if (core.busy) {
+      log.info(ANOTHER_PROCESS_LINE);
+      // The session ends on purpose, so the relay must not take its closing tunnel for a lost TV.
+      relay.disconnect?.();
+    }
     core.endCurrent();
+  }
+
+  function dropPendingDebuggerStarts(): void {
+    for (const h of pendingDebuggerStarts) timers.clearTimeout(h);
+    pendingDebuggerStarts.clear();
+  }
+
+  async function runBeside(command: ToolCommand, hooks: RunHooks, runOpts: CommandRunOptions): Promise<CommandResult> {
+    if (closed) throw new Error(RUNNER_CLOSED);
+    const own = createCommandRunner({ timers, killGraceMs: deps.killGraceMs });
+    besideRuns.add(own);
+    try {
+      return await own.run(command, hooks, runOpts);
+    } finally {
+      besideRuns.delete(own);
+    }
   }
 
   function scheduleDebugger(local: string | null, shown: string): void {
@@ -97,7 +134,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
       broadcastLog(CONNECTING_DEBUGGER_LINE);
       let started: Promise<unknown>;
       try {
-        started = relay.connectToDebugger(local ?? shown);
+        started = relay.connectToDebugger(local ?? shown, shown);
       } catch (err) {
         started = Promise.reject(err);
       }
@@ -138,8 +175,8 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
     scheduleDebugger(local, shown);
   }
 
-  async function runSSHCommandWithInput(tool: string, args: readonly string[], opts: RunOptions = {}): Promise<CommandResult> {
-    endCurrent();
+  async function runSSHCommandWithInput(tool: string, args: readonly string[], opts: LgRunOptions = {}): Promise<CommandResult> {
+    if (!opts.beside) endCurrent();
     const command = loggableCommandText({ tool, args: [...args] });
     log.info(`[Debug] command ${command}`);
     const { input } = opts;
@@ -161,7 +198,8 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
 
     let result: CommandResult;
     try {
-      result = await core.run(
+      const run = opts.beside ? runBeside : core.run;
+      result = await run(
         { tool, args, cwd: opts.cwd, env: toolEnv() },
         {
           onStdoutLine,
@@ -220,11 +258,15 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
     startTcpProxy: relayed.startTcpProxy,
     stopTcpProxy: relayed.stopTcpProxy,
     repairLeftovers: relayed.repairLeftovers,
+    relayedAddress: relayed.relayedAddress,
+    endDebugSession() {
+      dropPendingDebuggerStarts();
+      core.endCurrent();
+    },
     async close() {
       closed = true;
-      for (const h of pendingDebuggerStarts) timers.clearTimeout(h);
-      pendingDebuggerStarts.clear();
-      await core.close();
+      dropPendingDebuggerStarts();
+      await Promise.all([core.close(), ...[...besideRuns].map((r) => r.close())]);
       await relayed.close();
     },
   };

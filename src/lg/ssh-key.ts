@@ -55,7 +55,9 @@ export type KeyExchangeOutcome = { ok: true } | { ok: false; reason: string | nu
 
 export interface SshKeyDeps {
   home: string;
-  runner: { runSSHCommandWithInput(tool: string, args: readonly string[], opts?: { input?: string; timeoutMs?: number }): Promise<CommandResult> };
+  runner: {
+    runSSHCommandWithInput(tool: string, args: readonly string[], opts?: { input?: string; timeoutMs?: number; beside?: boolean }): Promise<CommandResult>;
+  };
   log: ServerLog;
   keyServerPort?: number;
   keyServerTimeoutMs?: number;
@@ -74,6 +76,8 @@ export function createSshKeyExchange(deps: SshKeyDeps) {
   /** Copies the first other TV key of ~/.ssh (listing order) to this device's name; true when one was copied. */
   function copyOtherKey(name: string): boolean {
     const own = keyFileName(name);
+    // No ~/.ssh yet (a fresh account): there is no other key to try.
+    if (!fs.existsSync(sshDir)) return false;
     const other = fs.readdirSync(sshDir).find((f) => f.endsWith("_webos") && f !== EMULATOR_KEY && f !== own);
     if (!other) return false;
     fs.copyFileSync(path.join(sshDir, other), path.join(sshDir, own));
@@ -81,18 +85,46 @@ export function createSshKeyExchange(deps: SshKeyDeps) {
     return true;
   }
 
+  async function storeKey(name: string, key: string): Promise<void> {
+    await fs.promises.mkdir(sshDir, { recursive: true, mode: SSH_DIR_MODE });
+    await writeFileAtomic(keyFilePath(deps.home, name), key, { mode: KEY_FILE_MODE });
+    deps.log.info(`[LG] Stored the key of ${name} from its key server`);
+  }
+
   /**
-   * Leaves a key the passphrase opens in ~/.ssh/{name}_webos when it can. Throws only for a
-   * failure outside the tools (the .ssh folder cannot be read).
+   * A fresh key from the TV's key server replaces the stored one, but only when the passphrase
+   * opens it: a TV whose Developer Mode was reset has a new key, and the old file locks it out.
+   * Null when the key server gave no key this passphrase opens.
    */
-  async function exchange(name: string, ip: string | undefined, passphrase: string): Promise<KeyExchangeOutcome> {
+  async function renew(name: string, ip: string, passphrase: string): Promise<KeyExchangeOutcome | null> {
+    const key = await fetchTvKey(ip, keyServerPort, deps.keyServerTimeoutMs ?? KEY_SERVER_TIMEOUT_MS);
+    if (key === null) return null;
+    const check = checkPassphrase(key, passphrase);
+    if (check === "opens") {
+      await storeKey(name, key);
+      return { ok: true };
+    }
+    return check === "wrong" ? { ok: false, reason: WRONG_PASSPHRASE } : null;
+  }
+
+  /**
+   * Leaves a key the passphrase opens in ~/.ssh/{name}_webos when it can; `renew` asks the key
+   * server first. Throws only for a failure outside the tools (the .ssh folder cannot be read).
+   */
+  async function exchange(name: string, ip: string | undefined, passphrase: string, opts: { renew?: boolean } = {}): Promise<KeyExchangeOutcome> {
     const file = keyFilePath(deps.home, name);
+    if (opts.renew && ip) {
+      const renewed = await renew(name, ip, passphrase);
+      if (renewed !== null) return renewed;
+    }
     if (!keyExists(name)) {
       const cmd = getKeyCommand(name);
       try {
         await deps.runner.runSSHCommandWithInput(cmd.tool, cmd.args, {
           input: passphrase,
           timeoutMs: deps.getKeyTimeoutMs ?? GETKEY_TIMEOUT_MS,
+          // Setting up one TV must not end the debug session on another (or the same) one.
+          beside: true,
         });
       } catch (err) {
         deps.log.error(`[LG] Key exchange failed: ${messageOf(err)}`);
@@ -111,11 +143,14 @@ export function createSshKeyExchange(deps: SshKeyDeps) {
     if (key === null) return { ok: false, reason: KEY_SERVER_DOWN };
     const check = checkPassphrase(key, passphrase);
     if (check === "unreadable") return { ok: false, reason: null };
-    await fs.promises.mkdir(sshDir, { recursive: true, mode: SSH_DIR_MODE });
-    await writeFileAtomic(file, key, { mode: KEY_FILE_MODE });
-    deps.log.info(`[LG] Stored the key of ${name} from its key server`);
+    await storeKey(name, key);
     return check === "opens" ? { ok: true } : { ok: false, reason: WRONG_PASSPHRASE };
   }
 
-  return { keyExists, exchange };
+  /** Removes the key file of a device entry that is gone. */
+  async function removeKey(name: string): Promise<void> {
+    await fs.promises.rm(keyFilePath(deps.home, name), { force: true });
+  }
+
+  return { keyExists, exchange, removeKey };
 }

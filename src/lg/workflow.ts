@@ -15,6 +15,8 @@ import {
   inspectCommand,
   INSTALL_TOOL,
   installCommand,
+  isKeyRefused,
+  KEY_REFUSED_TEXT,
   PACKAGE_EXTENSION,
   PACKAGE_TOOL,
   packageCommand,
@@ -58,7 +60,7 @@ export const LG_TOOL_TIMEOUTS: LgToolTimeouts = { installMs: 300_000, launchMs: 
 
 /** What the workflow needs of the LG command runner. */
 export interface LgWorkflowRunner {
-  runSSHCommandWithInput(tool: string, args: string[], opts?: { cwd?: string; input?: string }): Promise<CommandResult>;
+  runSSHCommandWithInput(tool: string, args: string[], opts?: { cwd?: string; input?: string; beside?: boolean }): Promise<CommandResult>;
   runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, opts?: AresRunOptions): Promise<CommandResult>;
   getAppId(ipkPath: string): Promise<string>;
 }
@@ -161,7 +163,8 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
 
     broadcastLog(`📦 Packaging app in ${sourceDir}`);
     const pkg = packageCommand();
-    requireSuccess(await runner.runSSHCommandWithInput(pkg.tool, pkg.args, { cwd: sourceDir }), PACKAGE_TOOL, "Packaging");
+    // Packaging works on this machine only: a debug session goes on until the new build is installed.
+    requireSuccess(await runner.runSSHCommandWithInput(pkg.tool, pkg.args, { cwd: sourceDir, beside: true }), PACKAGE_TOOL, "Packaging");
 
     // Only this build's package: never an older one whose name merely contains this name.
     const file = packageFileName(name, version);
@@ -193,6 +196,10 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
         timeoutMs: timeouts.installMs,
       });
       broadcastLog(`[INSTALL] Result: ${installed.output.trim() || "done"}`);
+      if (failureOf(installed, INSTALL_TOOL) && isKeyRefused(`${installed.output}\n${installed.errorOutput}`)) {
+        broadcastLog(`❌ Install failed: ${KEY_REFUSED_TEXT}`);
+        throw new Error(KEY_REFUSED_TEXT);
+      }
       requireSuccess(installed, INSTALL_TOOL, "Install");
       const id = await runner.getAppId(packagePath);
       broadcastLog(`🔍 Launching ${id} on device "${DEVICE_NAME}"...`);
@@ -223,6 +230,7 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
       const DEVICE_NAME = deviceName();
       const result = await runner.runAresCommand(deviceInfoCommand(DEVICE_NAME), config.LG.IP, DEVICE_NAME, {
         timeoutMs: timeouts.deviceInfoMs,
+        beside: true,
       });
       requireSuccess(result, DEVICE_TOOL, "Device info");
     },

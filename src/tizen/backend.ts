@@ -5,6 +5,7 @@ import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
 import { createTizenDevtoolsRelay, TIZEN_DEBUGGER_PREFIX } from "../devtools/relay.js";
 import { registerDebugRoutes } from "../devtools/routes.js";
+import { registerDebugSessionRoutes } from "../devtools/session-routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
@@ -112,6 +113,7 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
         uploadLimitBytes: deps.uploadLimitBytes,
       });
       registerDebugRoutes(router, BASE_PATH, inspector, serverLog(TIZEN_DEBUGGER_PREFIX));
+      registerDebugSessionRoutes(router, BASE_PATH, relay);
     },
     async close() {
       remote.close();

@@ -240,6 +240,8 @@ describe.skipIf(!exe)("LG console page tools", () => {
       await page.keyboard.down("ArrowUp");
       await page.keyboard.down("ArrowUp");
       await page.keyboard.up("ArrowUp");
+      // Enter with text in the field sends the text; with none it is the OK key.
+      await field.fill("");
       await page.keyboard.press("Enter");
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("ArrowRight");
@@ -250,6 +252,34 @@ describe.skipIf(!exe)("LG console page tools", () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => keyPresses(presses)).toEqual(["BACK", "LEFT", "UP", "UP", "UP", "ENTER", "DOWN", "RIGHT", "EXIT"]);
       expect(await page.getAttribute('[title="Fullscreen"]', "aria-pressed")).toBe("false");
+    });
+
+    it("typed text goes to /lg/keys/type on Enter and with Send, and the panel says when it could not", async () => {
+      const page = await open();
+      await page.click("#remote-button");
+      await moveRemoteAside(page);
+      const typed: unknown[] = [];
+      let refuse = true;
+      await page.route("**/lg/keys/type", async (route) => {
+        typed.push(route.request().postDataJSON());
+        if (refuse) await route.fulfill({ status: 400, json: { status: "error", message: "Socket not ready" } });
+        else await route.fulfill({ json: { status: "ok", text: "x" } });
+      });
+      const presses = recordRequests(page, "/lg/keys/down");
+      const field = page.locator(".remote-keyboard-field");
+
+      await field.click();
+      await page.keyboard.type("hello tv");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.textContent(".remote-keyboard-note")).toBe("Could not send the text: Socket not ready");
+      // Not sent: the text stays to try again, and Enter pressed no key.
+      expect(await field.inputValue()).toBe("hello tv");
+      refuse = false;
+      await page.click(".remote-keyboard-send");
+      await expect.poll(() => page.textContent(".remote-keyboard-note")).toBe("Text sent to the TV");
+      expect(await field.inputValue()).toBe("");
+      expect(typed).toEqual([{ text: "hello tv" }, { text: "hello tv" }]);
+      expect(presses).toEqual([]);
     });
   });
 
@@ -400,7 +430,9 @@ describe.skipIf(!exe)("LG console page tools", () => {
     const messages = (await logRows(page)).map((r) => r.message);
     expect(messages).toContain("[LOG] hello from the TV");
     expect(messages).toContain("[Debugger] Connected to app - streaming logs & network...");
-    expect(await text(page, ".app-install")).toBe("Installing...");
+    // The session the install started: Debugging, with Stop beside it.
+    expect(await text(page, ".app-install")).toBe("Debugging");
+    expect(await page.isVisible(".app-stop")).toBe(true);
     await page.click('.lv-tab[data-tab="network"]');
     expect(await page.$$eval('.lv-list[data-tab="network"] .lv-entry', (els) => els.map((e) => [e.children[1].textContent, e.children[2].textContent]))).toEqual([
       ["NET", "[NET] → GET http://192.168.1.20:8080/api/items"],

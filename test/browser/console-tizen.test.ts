@@ -123,11 +123,11 @@ describe.skipIf(!exe)("Tizen console page", () => {
       expect(await page.locator("#settings-dialog").count()).toBe(0);
       await expect.poll(() => [...tizenRequests].sort()).toEqual([
         "GET /tizen/",
+        "GET /tizen/debug/state",
         "GET /tizen/device-info",
         "GET /tizen/device/config",
         "GET /tizen/device/connected",
         "GET /tizen/get_apps",
-        "HEAD /tizen/debug/screen",
       ]);
 
       // The Tizen channel feeds this page; the LG one does not.
@@ -244,7 +244,9 @@ describe.skipIf(!exe)("Tizen console page", () => {
       const card = (name: string) => page.locator(".app-card", { hasText: name });
       expect(await page.isDisabled(".cmd-input")).toBe(true);
       await card("my-app.wgt").locator(".app-install").click();
-      await expect.poll(() => card("my-app.wgt").locator(".app-install").innerText()).toBe("Installed!");
+      // The launch starts a debug session: the card says so while it lasts.
+      await expect.poll(() => card("my-app.wgt").locator(".app-install").innerText(), { timeout: 20_000 }).toBe("Debugging");
+      expect(await card("my-app.wgt").locator(".app-stop").isVisible()).toBe(true);
       expect(env.fake.argsOf("tizen").at(-1)).toEqual(["install", "-n", path.join(appsDir(), "my-app.wgt"), "-t", "QN55Q80T"]);
       await expect.poll(() => page.isVisible("#debug-banner")).toBe(true);
       expect(await page.textContent(".lv-banner-url")).toBe(`http://127.0.0.1:${cdp.port}`);

@@ -11,6 +11,7 @@ import { chromiumOrSkip } from "../helpers/browser.js";
 import { fakeDevice, type FakeDevice } from "../helpers/fake-ares.js";
 import { attachedTv } from "../helpers/fake-tizen.js";
 import { answerSettingsWrites, holdRoute, pauseClock, shownToast } from "../helpers/page-routes.js";
+import { KEY_SERVER_DOWN } from "../../src/lg/ssh-key.js";
 import { useSettingsPages } from "../helpers/settings-pages.js";
 import { tempDir } from "../helpers/server.js";
 import { watchTvRoutes, type RouteKey, type TvRoutes } from "../fixtures/tv-routes.js";
@@ -131,9 +132,9 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       settingsHeld.release();
 
       await expect.poll(() => rows(page)).toEqual([
-        { name: "living", badge: "DEFAULT", address: `${LIVING}:9922`, status: "Active", active: true, actions: ["Remove"] },
+        { name: "living", badge: "DEFAULT", address: `${LIVING}:9922`, status: "Active", active: true, actions: ["Setup SSH", "Remove"] },
         { name: "bedroom", badge: null, address: `${BEDROOM}:9922`, status: "", active: false, actions: ["Setup SSH", "Select", "Set Default", "Remove"] },
-        { name: "kitchen", badge: null, address: `${KITCHEN}:22`, status: "", active: false, actions: ["Select", "Set Default", "Remove"] },
+        { name: "kitchen", badge: null, address: `${KITCHEN}:22`, status: "", active: false, actions: ["Setup SSH", "Select", "Set Default", "Remove"] },
       ]);
       expect(await page.$$eval("#lg-devices th", (ths) => ths.map((t) => t.textContent))).toEqual(["Device", "Address", "Status", "Actions"]);
     });
@@ -327,8 +328,9 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         expect(fs.existsSync(path.join(suite.home, ".ssh", "bedroom_webos"))).toBe(true);
         expect(await page.isVisible("#lg-ssh-panel")).toBe(false);
         expect(await page.inputValue("#lg-ssh-passphrase")).toBe("");
-        await expect.poll(async () => (await rows(page))[0]?.actions).toEqual(["Select", "Set Default", "Remove"]);
-        expect(await page.textContent("#lg-ssh-submit")).toBe("Submit");
+        // The busy label goes once the table is redrawn, whose row keeps Setup SSH on offer.
+        await expect.poll(() => page.textContent("#lg-ssh-submit")).toBe("Submit");
+        expect((await rows(page))[0]?.actions).toEqual(["Setup SSH", "Select", "Set Default", "Remove"]);
       });
 
       it.each([
@@ -398,26 +400,26 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         expect(await page.isVisible("#lg-add-form")).toBe(true);
       });
 
-      it("with a passphrase whose key exchange fails: the error toast, the form reset and closed, the table redrawn and the address selected", async () => {
+      it("with a passphrase whose key exchange fails: the server's reason, the form reset and closed, the table redrawn, nothing selected or made default", async () => {
         const page = await openForm();
         await fill(page, { name: " kitchen ", ip: ` ${KITCHEN} `, port: " ", user: "", passphrase: ` ${PASSPHRASE} ` });
         await clickWhileHeld(page, "#lg-add-submit", "POST /lg/devices/add", "Adding + SSH setup...");
 
-        await expect.poll(() => shownToast(page), { timeout: 15_000 }).toEqual({ text: 'Device "kitchen" added but SSH key failed — check passphrase', style: "error" });
+        await expect.poll(() => shownToast(page), { timeout: 15_000 }).toEqual({ text: KEY_SERVER_DOWN, style: "error" });
         expect(tv.bodies("POST /lg/devices/add")).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", username: "prisoner", passphrase: PASSPHRASE }]);
-        expect(listed()).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", user: "prisoner", default: true }]);
-        await expect.poll(async () => (await rows(page)).map((r) => [r.name, r.actions])).toEqual([["kitchen", ["Setup SSH", "Select", "Remove"]]]);
-        await expect.poll(() => tv.bodies("POST /lg/reconnect")).toHaveLength(1);
-        expect(suite.stored().lg).toEqual({ ...STORED_LG, ip: KITCHEN });
+        expect(listed()).toEqual([{ name: "kitchen", ip: KITCHEN, port: "9922", user: "prisoner", default: false }]);
+        await expect.poll(async () => (await rows(page)).map((r) => [r.name, r.actions])).toEqual([["kitchen", ["Setup SSH", "Select", "Set Default", "Remove"]]]);
+        expect(tv.bodies("POST /lg/reconnect")).toEqual([]);
+        expect(suite.stored().lg).toEqual(STORED_LG);
         expect(await page.isVisible("#lg-add-form")).toBe(false);
         expect(await page.$$eval("#lg-add-form input", (els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(["", "", "9922", "prisoner", ""]);
         expect(await page.textContent("#lg-add-submit")).toBe("Add");
       });
 
       it.each([
-        { name: "without a passphrase", passphrase: "", toast: { text: 'Device "kitchen" added', style: "success" }, busy: "Adding...", key: false },
-        { name: "with a key", passphrase: PASSPHRASE, toast: { text: 'Device "kitchen" added with SSH key', style: "success" }, busy: "Adding + SSH setup...", key: true },
-      ])("add $name", async ({ passphrase, toast, busy, key }) => {
+        { name: "without a passphrase", passphrase: "", toast: { text: 'Device "kitchen" added', style: "success" }, busy: "Adding..." },
+        { name: "with a key", passphrase: PASSPHRASE, toast: { text: 'Device "kitchen" added with SSH key', style: "success" }, busy: "Adding + SSH setup..." },
+      ])("add $name", async ({ passphrase, toast, busy }) => {
         getkeyWrites("kitchen");
         const page = await openForm();
         await fill(page, { name: "kitchen", ip: KITCHEN, port: "22", user: "root", passphrase });
@@ -425,7 +427,8 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
         await expect.poll(() => shownToast(page), { timeout: 15_000 }).toEqual(toast);
         expect(tv.bodies("POST /lg/devices/add")).toEqual([{ name: "kitchen", ip: KITCHEN, port: "22", username: "root", ...(passphrase ? { passphrase } : {}) }]);
         expect(listed()).toEqual([{ name: "kitchen", ip: KITCHEN, port: "22", user: "root", default: true }]);
-        await expect.poll(async () => (await rows(page))[0]?.actions).toEqual(key ? ["Select", "Remove"] : ["Setup SSH", "Select", "Remove"]);
+        // Setup SSH stays on offer with a key: a Developer Mode reset makes the stored key useless.
+        await expect.poll(async () => (await rows(page))[0]?.actions).toEqual(["Setup SSH", "Select", "Remove"]);
         await expect.poll(() => tv.bodies("POST /lg/reconnect")).toHaveLength(1);
         expect(await page.isVisible("#lg-add-form")).toBe(false);
       });

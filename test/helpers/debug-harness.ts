@@ -3,6 +3,7 @@
 import { createAppInspector, type AppInspector } from "../../src/devtools/inspector.js";
 import { createTizenDevtoolsRelay, type TizenDevtoolsRelay } from "../../src/devtools/relay.js";
 import { registerDebugRoutes } from "../../src/devtools/routes.js";
+import { registerDebugSessionRoutes } from "../../src/devtools/session-routes.js";
 import type { Timers } from "../../src/common/timers.js";
 import { createServer } from "../../src/server/create-server.js";
 import { createLogChannel } from "../../src/server/log-channel.js";
@@ -41,6 +42,7 @@ export async function startDebugHarness(opts: { timers?: Timers; commandTimeoutM
     tizen: {
       registerPlatformRoutes(router) {
         registerDebugRoutes(router, "/tizen", inspector, log);
+        registerDebugSessionRoutes(router, "/tizen", relay);
       },
     },
   });

@@ -29,7 +29,14 @@ export interface LgDebugRoad {
   close(): Promise<void>;
 }
 
-export async function startLgDebugRoad(exe: string, opts: { page?: string; env?: LgEnvOptions } = {}): Promise<LgDebugRoad> {
+export interface LgDebugRoadOptions {
+  page?: string;
+  env?: LgEnvOptions;
+  /** The inspector address names this port in place of Chromium's (a tunnel the test holds). */
+  inspectorPort?: (chromiumPort: number) => Promise<number>;
+}
+
+export async function startLgDebugRoad(exe: string, opts: LgDebugRoadOptions = {}): Promise<LgDebugRoad> {
   const app = await startChromiumApp(exe, opts.page ?? tvAppPage());
   let env: LgEnv;
   try {
@@ -38,7 +45,8 @@ export async function startLgDebugRoad(exe: string, opts: { page?: string; env?:
     await app.close();
     throw err;
   }
-  const inspector = `http://localhost:${app.port}/devtools/inspector.html?ws=localhost:${app.port}/devtools/page/1`;
+  const port = opts.inspectorPort ? await opts.inspectorPort(app.port) : app.port;
+  const inspector = `http://localhost:${port}/devtools/inspector.html?ws=localhost:${port}/devtools/page/1`;
   env.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
   env.fake.script({
     "ares-install": { steps: [{ out: "Success\n" }] },

@@ -1,8 +1,9 @@
 // A real server with the LG back end on free ports, the fake ares-* tools in a temporary
 // HOME beside the real ares-package (it packages offline), and a /lg console client.
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
-import type { Pinger } from "../../src/common/network.js";
+import { tcpProbe, type Pinger } from "../../src/common/network.js";
 import type { LgPorts } from "../../src/lg/backend.js";
 import type { LgToolTimeouts } from "../../src/lg/workflow.js";
 import type { Mode } from "../../src/server/paths.js";
@@ -38,6 +39,10 @@ export interface LgEnvOptions {
   realCli?: boolean;
   /** The LG back end's limits for the CLI's work with the TV. */
   toolTimeouts?: Partial<LgToolTimeouts>;
+  /** Between the relay's liveness checks (5 s in the product). */
+  livenessIntervalMs?: number;
+  /** The TCP probe of TV ports; by default loopback addresses are really probed and others count as answering, never contacted. */
+  probe?: (host: string, port: number, timeoutMs: number) => Promise<boolean>;
   /** Ports to use instead of fresh free ones. */
   ports?: Partial<LgPorts>;
   ping?: Pinger;
@@ -46,6 +51,10 @@ export interface LgEnvOptions {
   /** Further top-level settings (a role for the app frame, say). */
   settings?: Record<string, unknown>;
 }
+
+/** Test traffic stays on this machine: an address elsewhere stands for a TV that is there. */
+const loopbackOnlyProbe = (host: string, port: number, timeoutMs: number) =>
+  net.isIPv4(host) && host.startsWith("127.") ? tcpProbe(host, port, timeoutMs) : Promise.resolve(true);
 
 export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
   const mode = opts.mode ?? "desktop";
@@ -73,7 +82,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
     host: "127.0.0.1",
     lgPorts: ports,
     lgPing: opts.ping,
-    lg: { toolTimeouts: opts.toolTimeouts },
+    lg: { toolTimeouts: opts.toolTimeouts, livenessIntervalMs: opts.livenessIntervalMs, probe: opts.probe ?? loopbackOnlyProbe },
   });
 
   const channel = await openChannelClient(`ws://127.0.0.1:${ts.port}/lg`);

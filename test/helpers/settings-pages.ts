@@ -136,6 +136,8 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
       // TV addresses of these cases are loopback ones: only the fake LG TV listens, on 127.0.0.1.
       lgPorts: { ssap: lgTv.port, ssapSecure: await freePort(), ssh: await freePort(), keyServer: await freePort() },
       lgPing: async () => ({ alive: false, latencyMs: null }),
+      // Every TV of these cases counts as answering on its SSH port.
+      lg: { probe: async () => true },
       tizenPorts: { remote: await freePort(), sdb: 26101 },
       tizen: {
         // sdb and tizen are only the fakes; the shell tools stay reachable.

@@ -1,10 +1,19 @@
 // The apps region: the packages in the host's apps folder as cards with Install and delete,
 // the refresh button, and the drop zone that uploads packages one after another.
 import { postJson, reasonOf, refusal, request } from "../console/http.js";
+import type { DebugState } from "../console/debug-state.js";
 import { byId } from "../console/dom.js";
 import { icon } from "../console/icons.js";
 
 export const INSTALLED_MS = 2000;
+/** A session whose attach comes just after the install's answer (Tizen answers at launch) is still that install's. */
+export const SESSION_AFTER_ANSWER_MS = 10_000;
+export const INSTALL_LABEL = "Install";
+export const INSTALLING_LABEL = "Installing...";
+export const DEBUGGING_LABEL = "Debugging";
+export const STOP_LABEL = "Stop";
+export const REPLACES_SESSION = "Installing replaces the running debug session";
+export const replacingLine = (name: string) => `Installing ${name}: it replaces the running debug session`;
 /** The card fades out this long; the list is fetched again as it ends. */
 export const DELETE_FADE_MS = 300;
 /** The refresh button spins this long past the end of its fetch. */
@@ -20,6 +29,8 @@ export interface AppsRegionOptions {
   /** Tizen: no second refresh while one runs and shortly after. */
   lockRefresh: boolean;
   addLog: AddLog;
+  /** Whether an app is under debug: the Install button follows the session it started. */
+  state: DebugState;
 }
 
 export interface AppsRegion {
@@ -52,6 +63,51 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
   const route = (name: string) => `${opts.base}/${name}`;
   // Answers of older fetches that come late must not replace a newer list.
   let fetchSeq = 0;
+  // The package being installed, and the one whose install became the running debug session.
+  let installing: string | null = null;
+  let debugging: string | null = null;
+  let answeredInstall: { path: string; until: number } | null = null;
+  const controls = new Map<string, { install: HTMLButtonElement; stop: HTMLButtonElement }>();
+
+  /** Every card's buttons as the install and the session stand. */
+  function renderButtons(): void {
+    for (const [path, { install, stop }] of controls) {
+      const mine = path === debugging;
+      const busy = path === installing && !mine;
+      // "Installed!" stays a moment, as a confirmation, not as a button.
+      install.disabled = busy || mine || install.dataset.flash === "1";
+      if (install.dataset.flash !== "1") install.textContent = mine ? DEBUGGING_LABEL : busy ? INSTALLING_LABEL : INSTALL_LABEL;
+      install.title = opts.state.attached && !mine ? REPLACES_SESSION : "";
+      stop.hidden = !mine;
+    }
+  }
+
+  opts.state.onChange((attached) => {
+    const answered = answeredInstall !== null && Date.now() <= answeredInstall.until ? answeredInstall.path : null;
+    if (attached && (installing ?? answered) !== null) {
+      debugging = installing ?? answered;
+      answeredInstall = null;
+      if (debugging !== null) delete controls.get(debugging)?.install.dataset.flash;
+    }
+    if (!attached) {
+      // The session an install started is over (Stop, a lost app): its late answer changes nothing.
+      if (debugging !== null && debugging === installing) installing = null;
+      debugging = null;
+    }
+    renderButtons();
+  });
+
+  async function stopSession(button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    try {
+      const answer = await postJson(route("debug/stop"));
+      if (!answer.ok) window.alert(`Failed: ${refusal(answer)}`);
+    } catch (err) {
+      window.alert(`Error: ${reasonOf(err)}`);
+    }
+    button.disabled = false;
+    void opts.state.probe();
+  }
 
   function stateBox(className: string, ...content: (Node | string)[]): HTMLElement {
     const box = doc.createElement("div");
@@ -86,7 +142,13 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
     const install = doc.createElement("button");
     install.type = "button";
     install.className = "btn btn-primary app-install";
-    install.textContent = "Install";
+    install.textContent = INSTALL_LABEL;
+    const stop = doc.createElement("button");
+    stop.type = "button";
+    stop.className = "btn btn-danger app-stop";
+    stop.textContent = STOP_LABEL;
+    stop.hidden = true;
+    stop.addEventListener("click", () => void stopSession(stop));
     const remove = doc.createElement("button");
     remove.type = "button";
     remove.className = "btn btn-ghost icon-btn app-delete";
@@ -95,8 +157,9 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
     remove.append(icon("clear", "icon"));
     const actions = doc.createElement("div");
     actions.className = "app-actions";
-    actions.append(install, remove);
+    actions.append(install, stop, remove);
     el.append(icon("package", "icon app-icon"), name, actions);
+    controls.set(entry.path, { install, stop });
     install.addEventListener("click", () => void installApp(entry, install));
     remove.addEventListener("click", () => void deleteApp(entry, remove, el));
     return el;
@@ -123,28 +186,45 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
       return;
     }
     badge.textContent = appCountText(files.length);
+    controls.clear();
     list.replaceChildren(...files.map(card));
+    renderButtons();
   }
 
   async function installApp(entry: PackageEntry, button: HTMLButtonElement): Promise<void> {
-    button.disabled = true;
-    button.textContent = "Installing...";
-    const idle = () => {
-      button.disabled = false;
-      button.textContent = "Install";
-    };
+    if (opts.state.attached) opts.addLog(replacingLine(entry.name), "warn");
+    installing = entry.path;
+    answeredInstall = null;
+    debugging = null;
+    renderButtons();
+    let failure: string | null = null;
+    let answered = true;
     try {
       const answer = await postJson(route("install_app"), { filePath: entry.path });
-      if (answer.ok) {
-        button.textContent = "Installed!";
-        setTimeout(idle, INSTALLED_MS);
-        return;
-      }
-      window.alert(`Failed: ${refusal(answer)}`);
+      if (!answer.ok) failure = refusal(answer);
     } catch {
       // No answer at all: the button says so by being usable again.
+      answered = false;
     }
-    idle();
+    // A newer install owns the buttons now.
+    if (installing !== entry.path) return;
+    installing = null;
+    // A session this install started goes on (Tizen answers at launch) or has already ended (LG answers then).
+    const flash = answered && failure === null && debugging !== entry.path && !opts.state.attached;
+    if (failure !== null || !answered) debugging = null;
+    renderButtons();
+    if (failure !== null) window.alert(`Failed: ${failure}`);
+    else if (flash && button.isConnected) {
+      answeredInstall = { path: entry.path, until: Date.now() + SESSION_AFTER_ANSWER_MS };
+      button.dataset.flash = "1";
+      button.textContent = "Installed!";
+      button.disabled = true;
+      setTimeout(() => {
+        if (button.dataset.flash !== "1") return;
+        delete button.dataset.flash;
+        renderButtons();
+      }, INSTALLED_MS);
+    }
   }
 
   async function deleteApp(entry: PackageEntry, button: HTMLButtonElement, el: HTMLElement): Promise<void> {

@@ -5,6 +5,7 @@ import { byId } from "../console/dom.js";
 import { postJson } from "../console/http.js";
 import { placeIcons } from "../console/icons.js";
 import { mountCommandLine } from "../console/command-line.js";
+import { createDebugBanner } from "../console/debug-banner.js";
 import { createDebugState } from "../console/debug-state.js";
 import { basePathFrom, type Platform } from "../console/log-format.js";
 import { mountLogView, type LogView } from "../console/log-view.js";
@@ -13,6 +14,7 @@ import { mountScreenPanel } from "../console/screen-panel.js";
 import { mountWebcamPanel } from "../console/webcam-panel.js";
 import { createAppsRegion } from "./apps.js";
 import { createBuildDialog } from "./build-dialog.js";
+import { createReconnect, RECONNECTING_TEXT } from "./reconnect.js";
 import { createSettingsDialog } from "./settings-dialog.js";
 import { createStatus, getIPLocation } from "./status.js";
 
@@ -67,6 +69,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
   const remote = createRemotePanel(document, {
     keyRoute: `${base}/keys/down`,
     keyboardField: config.keyboardField,
+    typeRoute: config.keyboardField ? `${base}/keys/type` : undefined,
     onShow: config.connectOnRemoteOpen ? () => void postJson(`${base}/device/ws/connect`).catch(() => undefined) : undefined,
   });
   document.body.append(remote.element);
@@ -82,12 +85,12 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
   const webcam = mountWebcamPanel(webcamRegion, byId("webcam-toggle-slot"), { cameraRoute: `${base}/device/config`, addLog });
 
   // The app under debug, reached through the relay: a command line under the log, its screen beside the webcam.
-  const debugState = createDebugState(`${base}/debug/screen`);
+  const debugState = createDebugState(`${base}/debug/state`);
   logView.onEvent(debugState.handleEvent);
   mountCommandLine(logView.extras, { basePath: base, platform: config.platform, state: debugState, addLog, expectResult: logView.expectResult });
   const screen = mountScreenPanel(byId("video-panels"), { screenRoute: `${base}/debug/screen`, state: debugState });
 
-  const apps = createAppsRegion(document, { base, extension: config.extension, lockRefresh: config.lockRefresh, addLog });
+  const apps = createAppsRegion(document, { base, extension: config.extension, lockRefresh: config.lockRefresh, addLog, state: debugState });
   const build = createBuildDialog(document, { route: `${base}/create_debug_app`, refreshApps: () => void apps.getApps() });
   byId("build-button").addEventListener("click", () => {
     build.open();
@@ -112,6 +115,36 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
   const status = createStatus(document, {
     connectedRoute: `${base}/device/connected`,
     deviceInfoRoute: `/${config.platform}/device-info`,
+  });
+
+  // A page opened mid-session shows the session's address; a session that ends takes it away.
+  const banner = createDebugBanner(byId("debug-banner"), config.platform);
+  debugState.onChange((attached) => {
+    if (attached && debugState.url) banner.show(debugState.url);
+    else if (!attached) banner.hide();
+  });
+
+  // The server went away: say so, try again with a growing delay, and on return read afresh
+  // what the page shows (the session, the apps, the host's readiness).
+  const reconnect = createReconnect(() => logView.connect());
+  let everConnected = false;
+  logView.onConnectionChange((connected) => {
+    if (!connected) {
+      const footer = byId("console").querySelector(".lv-status");
+      if (footer) footer.textContent = RECONNECTING_TEXT;
+      status.serverGone(RECONNECTING_TEXT);
+      debugState.lost();
+      reconnect.lost();
+      return;
+    }
+    reconnect.connected();
+    if (!everConnected) {
+      everConnected = true;
+      return;
+    }
+    void debugState.probe();
+    void status.checkConnection();
+    void apps.getApps();
   });
   const startUp = () => {
     // Each updates its own region whenever its answer comes; none waits for another.

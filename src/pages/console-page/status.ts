@@ -70,7 +70,13 @@ export function createStatus(doc: Document, opts: StatusOptions) {
     }
   }
 
-  return { checkConnection };
+  /** The page lost the server itself: nothing it showed about the host holds any more. */
+  function serverGone(text: string): void {
+    setBadge("disconnected", text);
+    infoBox.hidden = true;
+  }
+
+  return { checkConnection, serverGone };
 }
 
 function line(doc: Document, iconName: "globe" | "link", parts: [label: string, value: string][]): HTMLElement {

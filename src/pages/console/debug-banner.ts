@@ -34,6 +34,8 @@ const HINTS: Record<Platform, Hint> = {
 
 export interface DebugBanner {
   show(address: string): void;
+  /** The session ended: the address no longer leads anywhere. */
+  hide(): void;
 }
 
 function externalLink(text: string, href: string | null, className: string): HTMLAnchorElement {
@@ -87,6 +89,9 @@ export function createDebugBanner(container: HTMLElement, platform: Platform, op
       );
       container.replaceChildren(first, second);
       container.hidden = false;
+    },
+    hide() {
+      container.hidden = true;
     },
   };
 }

@@ -68,8 +68,10 @@ export interface LogView {
   addLog(message: string, type?: string): void;
   /** Handles one text frame of the log channel. */
   handleFrame(data: unknown): void;
-  /** Opens the channel connection once; it is never reopened. */
+  /** Opens the channel connection; again only once the previous one has closed. */
   connect(url?: string): void;
+  /** Told when the channel connection opens (true) or closes (false). */
+  onConnectionChange(listener: (connected: boolean) => void): void;
   /** Closes the connection and drops the page-wide key handler. */
   destroy(): void;
   /** Room under the entry lists for the page's own controls (shown in full screen too). */
@@ -302,6 +304,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   let fullscreen = false;
   let socket: WebSocket | undefined;
   const eventListeners: ((event: LogEvent) => void)[] = [];
+  const connectionListeners: ((connected: boolean) => void)[] = [];
   let copyResetTimer: ReturnType<typeof setTimeout> | undefined;
   let seq = 0;
   let pendingResult: { since: number; value: ValuePreview } | undefined;
@@ -478,6 +481,18 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     copyResetTimer = setTimeout(() => setIcon(copyBtn, "copy"), COPY_CONFIRM_MS);
   }
 
+  function forgetAll(): void {
+    for (const tab of TABS) {
+      const t = tabs[tab];
+      t.entries.clear();
+      t.view.reset();
+      t.unseen = 0;
+      t.list.reset("top");
+    }
+    updateTabCounts();
+    tabs[current].list.render();
+  }
+
   function clear(): void {
     const { entries, list, view } = tabs[current];
     entries.clear();
@@ -623,13 +638,18 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     load(frames) {
       for (const frame of frames) handleFrame(frame);
     },
+    onConnectionChange: (listener) => void connectionListeners.push(listener),
     connect(url) {
-      if (socket || readOnly) return;
+      if (readOnly || (socket && socket.readyState !== WebSocket.CLOSED)) return;
+      // A channel that comes back sends the whole history again: start from it, not on top of it.
+      const again = socket !== undefined && options.history === true;
       const loc = doc.defaultView?.location ?? { protocol: "http:", host: "" };
       socket = new WebSocket(url ?? channelUrl(loc, options.basePath, options.history === true));
       socket.addEventListener("open", () => {
+        if (again) forgetAll();
         updateConnectionIndicator(true);
         addLog(MSG_CONNECTED, "system");
+        for (const listener of connectionListeners) listener(true);
       });
       socket.addEventListener("error", () => {
         updateConnectionIndicator(false);
@@ -638,6 +658,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       socket.addEventListener("close", () => {
         updateConnectionIndicator(false);
         addLog(MSG_CLOSED, "warn");
+        for (const listener of connectionListeners) listener(false);
       });
       socket.addEventListener("message", (e) => handleFrame(e.data));
     },

@@ -16,12 +16,17 @@ export const KEYBOARD_MAP: Readonly<Record<string, string>> = {
 
 export const KEYBOARD_LABEL = "Keyboard Control";
 export const KEYBOARD_PLACEHOLDER = "Click here, use arrow keys + Enter";
+export const SEND_TEXT_LABEL = "Send";
+export const TEXT_SENT = "Text sent to the TV";
+export const textNotSent = (reason: string) => `Could not send the text: ${reason}`;
 
 export interface RemotePanelOptions {
   /** The key route, e.g. "/lg/keys/down". */
   keyRoute: string;
   /** The LG page's keyboard field. */
   keyboardField: boolean;
+  /** Where the field's text goes (POST { text }), e.g. "/lg/keys/type". */
+  typeRoute?: string;
   /** Told each time the panel is shown (the Tizen page opens its TV channel then). */
   onShow?: () => void;
 }
@@ -134,15 +139,50 @@ export function createRemotePanel(doc: Document, options: RemotePanelOptions): R
     field.spellcheck = false;
     field.setAttribute("autocapitalize", "off");
     field.setAttribute("autocorrect", "off");
+    const send = el("button", "btn btn-small remote-keyboard-send", SEND_TEXT_LABEL, doc);
+    send.type = "button";
+    const note = el("span", "remote-keyboard-note", undefined, doc);
+    note.setAttribute("role", "status");
+    const typeRoute = options.typeRoute;
+    send.hidden = typeRoute === undefined;
+
+    async function sendText(): Promise<void> {
+      const text = field.value;
+      if (typeRoute === undefined || text === "") return;
+      let reason: string | null = null;
+      try {
+        const res = await fetch(typeRoute, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ text }) });
+        if (!res.ok) {
+          const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+          const told = body?.message ?? body?.error;
+          reason = typeof told === "string" && told !== "" ? told : `HTTP ${res.status}`;
+        }
+      } catch (err) {
+        reason = err instanceof Error ? err.message : String(err);
+      }
+      note.textContent = reason === null ? TEXT_SENT : textNotSent(reason);
+      note.classList.toggle("remote-keyboard-failed", reason !== null);
+      if (reason === null) field.value = "";
+    }
+
     field.addEventListener("keydown", (event) => {
+      // Enter sends the text written in the field; with none it is the TV's OK key.
+      if (event.key === "Enter" && field.value !== "" && typeRoute !== undefined) {
+        event.preventDefault();
+        void sendText();
+        return;
+      }
       const name = KEYBOARD_MAP[event.key];
       if (name === undefined) return;
       // The key drives the TV, not the caret; held keys repeat, and each repeat is sent.
       event.preventDefault();
       sendTvCommand(options.keyRoute, name);
     });
+    send.addEventListener("click", () => void sendText());
     label.append(field);
-    panel.append(label);
+    const row = el("div", "remote-keyboard-row", undefined, doc);
+    row.append(label, send);
+    panel.append(row, note);
   }
 
   panel.addEventListener("click", (event) => {

@@ -15,6 +15,7 @@ const QUIET_TEXT = "No app under debug";
 const QUIET_HINT = "Launch an app for debugging to watch its screen";
 const READY_TEXT = "The app's screen, live from its engine";
 const FAILED_TEXT = "The app's screen could not be shown";
+export const STOPPED_TEXT = "The app's screen stopped";
 
 export interface ScreenPanelOptions {
   /** The platform's screen route, e.g. "/lg/debug/screen". */
@@ -54,6 +55,8 @@ export function mountScreenPanel(region: HTMLElement, options: ScreenPanelOption
   // Shown on request; kept across a relaunch of the app so the screen comes back with it.
   let wanted = false;
   let problem: string | null = null;
+  // The session ended while the screen was shown: the last picture must not pass for a live one.
+  let stopped = false;
 
   const size = () => sizeToScreen(picture, box);
 
@@ -69,7 +72,7 @@ export function mountScreenPanel(region: HTMLElement, options: ScreenPanelOption
     offline.hidden = streaming;
     showButton.disabled = !state.attached;
     showButton.title = state.attached ? SHOW_LABEL : QUIET_HINT;
-    text.textContent = !state.attached ? `${QUIET_TEXT}. ${QUIET_HINT}` : (problem ?? READY_TEXT);
+    text.textContent = !state.attached ? (stopped ? STOPPED_TEXT : `${QUIET_TEXT}. ${QUIET_HINT}`) : (problem ?? READY_TEXT);
     panel.classList.toggle("screen-quiet", !state.attached);
     if (streaming) requestAnimationFrame(() => relayoutToScreen(picture, box));
   }
@@ -118,6 +121,7 @@ export function mountScreenPanel(region: HTMLElement, options: ScreenPanelOption
   doc.defaultView?.addEventListener("resize", size);
 
   state.onChange((attached) => {
+    stopped = !attached && wanted && picture.hasAttribute("src");
     if (!attached) {
       stopStream();
       problem = null;

@@ -121,7 +121,8 @@ export function createLgDevices(deps: LgDevicesDeps): LgDevices {
     const actions = el(
       "div",
       { class: "row-actions" },
-      !device.hasKey && actionButton("Setup SSH", () => openSshPanel(device.name)),
+      // Always offered: a key file may be there and still be refused (a Developer Mode reset).
+      actionButton("Setup SSH", () => openSshPanel(device.name)),
       !active && actionButton("Select", () => void deps.select(device.ip), "btn btn-small btn-primary"),
       !device.isDefault && actionButton("Set Default", (b) => void setDefault(device, b)),
       actionButton("Remove", (b) => void remove(device, b), "btn btn-small btn-danger"),
@@ -225,13 +226,16 @@ export function createLgDevices(deps: LgDevicesDeps): LgDevices {
         toast(text(answer.body, "error") ?? "Failed to add device", "error");
         return;
       }
-      if (!withKey) toast(`Device "${name}" added`, "success");
-      else if (answer.body.sshConfigured === true) toast(`Device "${name}" added with SSH key`, "success");
-      else toast(`Device "${name}" added but SSH key failed — check passphrase`, "error");
+      const reachable = answer.body.reachable !== false;
+      const setUp = reachable && (!withKey || answer.body.sshConfigured === true);
+      if (setUp) toast(withKey ? `Device "${name}" added with SSH key` : `Device "${name}" added`, "success");
+      // The server's own reason: a TV that is not there, a key server that is off, a wrong passphrase.
+      else toast(text(answer.body, "sshError") ?? text(answer.body, "message") ?? `Device "${name}" added but SSH key failed`, "error");
       addForm.reset();
       setAddFormOpen(false);
       await redraw();
-      void deps.select(ip);
+      // Only a TV that is set up becomes the selected one.
+      if (setUp) void deps.select(ip);
     });
   }
   addForm.addEventListener("submit", (event) => {
