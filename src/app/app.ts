@@ -45,6 +45,7 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
     createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, ...opts.webcam }),
     createDependencyBackend({
       camDir: paths.camDir,
+      appDir: paths.appDir,
       home,
       lgInstallCommand: LG_CLI_INSTALL_TEXT,
       locators: {
