@@ -143,7 +143,7 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
         systemStudioFolders: [],
         delay: async () => undefined,
       },
-      webcam: { processName: mtx.name, env: mtx.env(), platform: "darwin" },
+      webcam: { processName: mtx.name, env: mtx.env(), platform: "darwin", apiAddress: `127.0.0.1:${await freePort()}` },
       zerotier: { tokenPath: null, env: tools.env({ onlyFakes: true }), platform: "linux" },
       dependencies: {
         env: { ...process.env, PATH: depsBinDir },
