@@ -202,8 +202,9 @@ export function mountWebcamSection(container: HTMLElement, deps: WebcamSectionDe
       else if (stored[key] !== undefined) body[key] = stored[key];
       else body[key] = valueOf(key);
     }
-    // A camera that is gone is no choice: nothing listed means no camera.
+    // A device that is gone is no choice: nothing listed means none.
     if (devicesShown && video.value === "") body.videoDevice = null;
+    if (devicesShown && audio.value === "") body.audioDevice = null;
     return body;
   }
 
