@@ -169,13 +169,13 @@ describe("dependency check", () => {
       expect(body.dependencies.mediamtx).toMatchObject({
         installed: false,
         details: [],
-        note: "Download from https://github.com/bluenviron/mediamtx/releases and put it on the search path",
+        note: "Download it and put it on the search path",
       });
     });
 
     it.each([
       { platform: "darwin", ffmpeg: "Install via: brew install ffmpeg", mediamtx: "Install via: brew install mediamtx", zerotier: "Optional - can also use ZeroTier menubar app" },
-      { platform: "win32", ffmpeg: "Download from https://ffmpeg.org/download.html", mediamtx: "Download from https://github.com/bluenviron/mediamtx/releases and put it on the search path", zerotier: "Optional" },
+      { platform: "win32", ffmpeg: "Download from https://ffmpeg.org/download.html", mediamtx: "Download it and put it on the search path", zerotier: "Optional" },
     ] as const)("$platform: the hints of that system", async ({ platform, ffmpeg, mediamtx, zerotier }) => {
       await start({}, { platform });
       const { body } = await report();

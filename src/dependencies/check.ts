@@ -24,6 +24,7 @@ export const SDB_NOT_FOUND = "sdb not found";
 export const MEDIAMTX_NOT_FOUND = "mediamtx not found";
 export const ZEROTIER_NOT_INSTALLED = "ZeroTier is not installed";
 export const BUNDLED_NOTE = "Bundled with app";
+const MEDIAMTX_TILE_HINT = "Download it and put it on the search path";
 /** How many lines of `ffmpeg -devices` a test keeps. */
 export const FFMPEG_DEVICE_LINES = 10;
 
@@ -132,7 +133,8 @@ function blueprints(lgInstallCommand: string, platform: NodeJS.Platform): Record
     mediamtx: {
       name: "MediaMTX (Webcam)",
       commands: ["mediamtx"],
-      note: installHint("mediamtx", platform),
+      // The tile's own download link says where from.
+      note: platform === "darwin" ? installHint("mediamtx", platform) : MEDIAMTX_TILE_HINT,
       downloadUrl: MEDIAMTX_DOWNLOAD_URL,
     },
     zerotier: {
