@@ -30,7 +30,7 @@ export function bannerRow(status: JsonObject, zerotierIp: string | undefined): B
     return { state: "online", title: "ZeroTier Online", subtitle: "Connected and ready to share", address, version: text(status, "version") ?? NO_VALUE };
   }
   if (zerotierIp) return { state: "online", title: "Network Configured", subtitle: "Ready to share", address: zerotierIp, version: NO_VALUE };
-  return { state: "offline", title: "Configure ZeroTier", subtitle: "Set ZEROTIER_IP in Settings", address: NO_VALUE, version: NO_VALUE };
+  return { state: "offline", title: "Configure ZeroTier", subtitle: "Set ZeroTier IP Address in Settings", address: NO_VALUE, version: NO_VALUE };
 }
 
 /** Copies the text; false when the browser refuses or offers no clipboard (plain HTTP at a remote address). */
