@@ -37,9 +37,9 @@ export const RTSP_TARGET = `rtsp://127.0.0.1:${RTSP_PORT}/${STREAM_PATH}`;
  * A keyframe every second (x264 would wait up to 250 frames), so a viewer that joins sees a
  * picture within a second. WebRTC carries Opus, not AAC.
  */
-function encodeArgs(framerate: number): string[] {
+export function encodeArgs(framerate: number): string[] {
   const keyframes = String(framerate);
-  return ["-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-g", keyframes, "-keyint_min", keyframes, "-c:a", "libopus", "-f", "rtsp", RTSP_TARGET];
+  return ["-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-g", keyframes, "-keyint_min", keyframes, "-c:a", "libopus"];
 }
 // v4l2 and DirectShow cameras deliver 4:2:2, which x264 would keep and browsers cannot decode.
 const BROWSER_PIXELS = ["-pix_fmt", "yuv420p"];
@@ -196,5 +196,5 @@ export function captureCommand(ffmpeg: string, settings: WebcamSettings & { vide
       break;
     }
   }
-  return [ffmpeg, ...input, ...encodeArgs(settings.framerate)].join(" ");
+  return [ffmpeg, ...input, ...encodeArgs(settings.framerate), "-f", "rtsp", RTSP_TARGET].join(" ");
 }
