@@ -155,6 +155,7 @@ describe("webcam service", () => {
       });
       const first = service.start();
       await expect.poll(() => timers.delays()).toEqual([POLL_MS]);
+      await expect.poll(() => mtx.starts()).toHaveLength(1);
       const second = service.start();
       timers.fire(POLL_MS);
       await expect.poll(() => timers.delays()).toEqual([POLL_MS]);
@@ -194,11 +195,30 @@ describe("webcam service", () => {
       const e = await start({ env: mtx.env({ ready: false, failure }) });
       mtx.install(e.camDir);
       const pending = e.call("POST", "/webcam/start");
+      await expect.poll(() => mtx.starts()).toHaveLength(1);
       // Forty polls of 250 ms: ten seconds of the server's clock, none of the test's.
       const answer = await answered(e, pending);
       expect(answer).toEqual({ status: 500, body: { success: false, message: `Failed to start webcam: ${failure}` } });
       await expect.poll(() => mtx.events().map((ev) => ev.event)).toEqual(["start", "sigterm"]);
       expect((await e.call("GET", "/webcam/status")).body).toEqual({ running: false, pid: null });
+    });
+
+    it.each([
+      { name: "a camera saved as none", platform: "darwin" as const, stored: { videoDevice: null } },
+      // DirectShow lists no device 0: the first start writes no capture line rather than failing half-way.
+      { name: "a first start on Windows with no camera", platform: "win32" as const, stored: {} },
+    ])("$name: the start fails at once with the reason and launches nothing", async ({ platform, stored }) => {
+      const e = await start({ platform });
+      tools.install(platform === "win32" ? "ffmpeg.exe" : "ffmpeg", e.camDir);
+      tools.script({ "ffmpeg.exe": { stderr: "dummy: Immediate exit requested\n", exitCode: 1 } });
+      fs.writeFileSync(path.join(e.t.rootDir, "settings.json"), JSON.stringify({ webcam: stored }));
+      mtx.install(e.camDir);
+      expect(await e.call("POST", "/webcam/start")).toEqual({
+        status: 500,
+        body: { success: false, message: "Failed to start webcam: no camera is chosen (Video Source in Settings)" },
+      });
+      expect(mtx.starts()).toEqual([]);
+      expect(fs.readFileSync(e.workConfig, "utf8")).toContain('    runOnInit: ""\n');
     });
 
     it("first start: the configuration is copied into the data folder and its capture line written for this system from the stored settings", async () => {

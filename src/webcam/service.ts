@@ -38,6 +38,7 @@ import {
   MEDIAMTX_CONFIG,
   MEDIAMTX_LOG,
   MEDIAMTX_NAME,
+  NO_CAPTURE,
   rewriteCaptureLine,
   withApiAddress,
   type ProcessSearch,
@@ -56,6 +57,9 @@ export const WEBCAM_STARTED = "Webcam started";
 export const WEBCAM_START_FAILED = "Failed to start webcam";
 export const WEBCAM_STOPPED = "Webcam stopped";
 export const WEBCAM_CONFIGURED = "Webcam configured";
+export const NO_CAMERA_CHOSEN = "no camera is chosen (Video Source in Settings)";
+
+const NO_CAPTURE_LINE = new RegExp(`^\\s*runOnInit:\\s*${NO_CAPTURE}\\s*$`, "m");
 
 export interface WebcamTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -239,16 +243,25 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
   }
 
   /**
-   * The configuration MediaMTX runs with: a copy of the shipped one, made at first use, whose
-   * capture line is then written for this system from the stored (or default) settings.
-   * Answers whether it was made now.
+   * The configuration MediaMTX runs with: a copy of the shipped one, made at first use with
+   * the capture line for this system, in one write, so a failed first start leaves none.
    */
-  async function ensureConfig(): Promise<boolean> {
-    if (fs.existsSync(configFile)) return false;
+  async function ensureConfig(command: () => Promise<string | null>): Promise<void> {
+    if (fs.existsSync(configFile)) return;
     const shipped = await fs.promises.readFile(shippedConfig, "utf8");
+    const text = rewriteCaptureLine(withApiAddress(shipped, apiAddress), await command());
     await fs.promises.mkdir(workDir, { recursive: true });
-    await fs.promises.writeFile(configFile, withApiAddress(shipped, apiAddress), "utf8");
-    return true;
+    await fs.promises.writeFile(configFile, text, "utf8");
+  }
+
+  /** The first start's capture: from the stored settings; a camera that is not there captures nothing. */
+  async function storedCommand(): Promise<string | null> {
+    try {
+      return await commandFor(storedSettings());
+    } catch (err) {
+      if (err instanceof WebcamRequestError) return null;
+      throw err;
+    }
   }
 
   function storedSettings(): WebcamSettings {
@@ -283,7 +296,11 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
   async function launchAndCheck(): Promise<StartOutcome> {
     const running = await search.find();
     if (running) return { success: true, message: WEBCAM_ALREADY_RUNNING, pid: running };
-    if (await ensureConfig()) await writeCaptureLine(await commandFor(storedSettings()));
+    await ensureConfig(storedCommand);
+    // Nothing to capture: MediaMTX would run without ever publishing.
+    if (NO_CAPTURE_LINE.test(await fs.promises.readFile(configFile, "utf8"))) {
+      return { success: false, message: `${WEBCAM_START_FAILED}: ${NO_CAMERA_CHOSEN}` };
+    }
     let ended: string | null = null;
     const child = launchMediamtx({
       camDir: deps.camDir,
@@ -348,7 +365,7 @@ export function createWebcamService(deps: WebcamDeps): WebcamService {
     async configure(body) {
       const settings = webcamSettingsFrom(body);
       const command = await commandFor(settings);
-      await ensureConfig();
+      await ensureConfig(async () => command);
       await writeCaptureLine(command);
       saveSettings(deps.settingsPath, { ...loadSettings(deps.settingsPath), webcam: { ...settings } });
       return command;
