@@ -362,7 +362,7 @@ export function createLgCliLocator(deps: LgCliLocatorDeps): LgCliLocator {
   const askNpm = deps.npmGlobalBin ?? npmGlobalBinFromNpm;
   const searchPath = deps.searchPath ?? (() => process.env.PATH ?? "");
   const bundledDir = deps.bundledBinDir === undefined ? bundledLgCliBinDir() : deps.bundledBinDir;
-  const bundledFile = bundledDir ? realPath(path.join(bundledDir, SETUP_DEVICE_TOOL)) : null;
+  const bundledReal = bundledDir ? realPath(bundledDir) : null;
   let npmBin: string | null | undefined;
 
   function candidates(): string[] {
@@ -379,8 +379,8 @@ export function createLgCliLocator(deps: LgCliLocatorDeps): LgCliLocator {
     return list;
   }
 
-  /** A user's copy: found, and not a link to the program's own (`npm run` puts that on the search path). */
-  const usersCopy = (file: string) => isFile(file) && (bundledFile === null || realPath(file) !== bundledFile);
+  /** A user's copy: found, and not in the program's own folder (`npm run` puts that on the search path). */
+  const usersCopy = (file: string) => isFile(file) && (bundledReal === null || realPath(path.dirname(file)) !== bundledReal);
 
   function findLgCli(): string | null {
     for (const file of candidates()) if (usersCopy(file)) return file;

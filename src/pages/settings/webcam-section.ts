@@ -187,6 +187,13 @@ export function mountWebcamSection(container: HTMLElement, deps: WebcamSectionDe
   const valueOf = (key: WebcamKey) =>
     key === "resolution" ? resolution.value : key === "framerate" ? Number(framerate.value) : deviceIndex(selects[key]);
 
+  /** A stored value the configure route takes back as it is; others (a hand edit, a 0) go as the select shows them. */
+  const storable = (key: WebcamKey, value: unknown) => {
+    if (key === "resolution") return typeof value === "string" && /^\d{1,5}x\d{1,5}$/.test(value);
+    if (key === "framerate") return Number.isSafeInteger(value) && (value as number) > 0;
+    return value === null || (Number.isSafeInteger(value) && (value as number) >= 0);
+  };
+
   /**
    * The configure body: the selects changed here, and the stored value of every other one, read
    * just now, so a choice another page saved meanwhile is not undone.
@@ -199,7 +206,7 @@ export function mountWebcamSection(container: HTMLElement, deps: WebcamSectionDe
       const isDevice = key === "videoDevice" || key === "audioDevice";
       // Without a device list the device selects hold nothing to compare: the stored ones stay.
       if (changed && !(isDevice && !devicesShown)) body[key] = valueOf(key);
-      else if (stored[key] !== undefined) body[key] = stored[key];
+      else if (storable(key, stored[key])) body[key] = stored[key];
       else body[key] = valueOf(key);
     }
     // A device that is gone is no choice: nothing listed means none.
