@@ -27,9 +27,14 @@ describe.skipIf(!exe)("two settings pages", () => {
     return page;
   }
 
+  /** Presses Save Settings and waits for this press's write (a toast of the one before may still show). */
   async function saveTv(page: Page): Promise<void> {
+    const written = page.waitForResponse((r) => new URL(r.url()).pathname === "/settings" && r.request().method() === "POST");
     await page.click("#tv-save");
+    await written;
     await expect.poll(() => shownToast(page)).toEqual({ text: "TV settings saved! Restart app to apply.", style: "success" });
+    // The fields take the stored document once the answer is read.
+    await expect.poll(() => page.isEnabled("#tv-save")).toBe(true);
   }
 
   it("the Samsung address one page saved stays when the other saves its Tizen Studio path, and shows there", async () => {
