@@ -53,13 +53,17 @@ describe("dependency check", () => {
     return file;
   }
 
-  async function start(locators: Locators = {}, overrides: { locators?: DependencyLocators; stepTimeoutMs?: number } = {}) {
+  async function start(
+    locators: Locators = {},
+    overrides: { locators?: DependencyLocators; stepTimeoutMs?: number; platform?: NodeJS.Platform } = {},
+  ) {
     const lgDir = locators.lgDir ?? null;
     t = await startTestServer({
       appDir,
       host: "127.0.0.1",
       dependencies: {
         home,
+        platform: overrides.platform,
         env: { ...process.env, PATH: binDir },
         locators: overrides.locators ?? {
           findLgCli: () => (lgDir ? path.join(lgDir, "ares-setup-device") : null),
@@ -81,22 +85,23 @@ describe("dependency check", () => {
   const testTool = (tool: string) => get<ToolAnswer>(`/dependencies/test/${tool}`);
 
   describe("report", () => {
-    it("everything located: the four dependencies in order with their fixed fields", async () => {
+    it("everything located: the five dependencies in order, each note saying where its tool is", async () => {
       const lgDir = path.join(root, "lg-cli");
       script(lgDir, "ares-setup-device", "exit 0");
       const sdb = script(path.join(root, "tizen-studio", "tools"), "sdb", "exit 0");
       fs.writeFileSync(path.join(camDir, "ffmpeg"), "", { mode: 0o755 });
+      const mediamtx = script(binDir, "mediamtx", "exit 0");
       const zt = script(binDir, "zerotier-cli", "exit 0");
       await start({ lgDir, sdb });
 
       const { status, body } = await report();
       expect(status).toBe(200);
-      expect(Object.keys(body.dependencies)).toEqual(["lg", "tizen", "ffmpeg", "zerotier"]);
+      expect(Object.keys(body.dependencies)).toEqual(["lg", "tizen", "ffmpeg", "mediamtx", "zerotier"]);
       expect(body.dependencies).toEqual({
         lg: {
           name: "LG WebOS CLI",
           commands: ["ares-setup-device", "ares-install", "ares-launch", "ares-inspect"],
-          note: "Install via: npm install -g @webos-tools/cli",
+          note: `Found at: ${path.join(lgDir, "ares-setup-device")}`,
           downloadUrl: "https://webostv.developer.lge.com/develop/tools/cli-installation",
           installed: true,
           details: [{ command: "ares-setup-device", installed: true, path: path.join(lgDir, "ares-setup-device") }],
@@ -104,10 +109,10 @@ describe("dependency check", () => {
         tizen: {
           name: "Samsung Tizen CLI",
           commands: ["sdb"],
-          note: "sdb bundled with app",
+          note: `Found at: ${sdb}`,
           downloadUrl: "https://developer.samsung.com/smarttv/develop/getting-started/setting-up-sdk/installing-tv-sdk.html",
           installed: true,
-          details: [{ command: "sdb (bundled)", installed: true, path: sdb }],
+          details: [{ command: "sdb", installed: true, path: sdb }],
         },
         ffmpeg: {
           name: "FFmpeg (Webcam)",
@@ -117,10 +122,18 @@ describe("dependency check", () => {
           installed: true,
           details: [{ command: "ffmpeg (bundled)", installed: true, path: path.join(camDir, "ffmpeg") }],
         },
+        mediamtx: {
+          name: "MediaMTX (Webcam)",
+          commands: ["mediamtx"],
+          note: `Found at: ${mediamtx}`,
+          downloadUrl: "https://github.com/bluenviron/mediamtx/releases",
+          installed: true,
+          details: [{ command: "mediamtx (system)", installed: true, path: mediamtx }],
+        },
         zerotier: {
           name: "ZeroTier",
           commands: ["zerotier-cli"],
-          note: "Optional - can also use ZeroTier menubar app",
+          note: "Optional",
           optional: true,
           downloadUrl: "https://www.zerotier.com/download/",
           installed: true,
@@ -134,6 +147,7 @@ describe("dependency check", () => {
       const lgDir = path.join(root, "lg-cli");
       script(lgDir, "ares-setup-device", "exit 0");
       script(binDir, "ffmpeg", "exit 0");
+      script(binDir, "mediamtx", "exit 0");
       await start({ lgDir, sdb: "/opt/tizen-studio/tools/sdb" });
       const { body } = await report();
       expect(body.summary).toEqual({ allInstalled: true, requiredMissing: [], optionalMissing: ["zerotier"] });
@@ -141,22 +155,52 @@ describe("dependency check", () => {
       expect(body.dependencies.zerotier.details).toEqual([{ command: "zerotier-cli", installed: false, path: null }]);
     });
 
-    it("nothing installed: lg, tizen and ffmpeg missing in that order", async () => {
+    it("nothing installed: lg, tizen, ffmpeg and mediamtx missing in that order, with where to get them", async () => {
       await start();
       const { body } = await report();
-      expect(body.summary).toEqual({ allInstalled: false, requiredMissing: ["lg", "tizen", "ffmpeg"], optionalMissing: ["zerotier"] });
-      expect(body.dependencies.lg.details).toEqual([{ command: "ares-setup-device", installed: false, path: null }]);
+      expect(body.summary).toEqual({
+        allInstalled: false,
+        requiredMissing: ["lg", "tizen", "ffmpeg", "mediamtx"],
+        optionalMissing: ["zerotier"],
+      });
+      expect(body.dependencies.lg).toMatchObject({ note: "Install via: npm install -g @webos-tools/cli", details: [{ command: "ares-setup-device", installed: false, path: null }] });
       expect(body.dependencies.tizen.details).toEqual([{ command: "sdb", installed: false, path: null }]);
-      expect(body.dependencies.ffmpeg).toMatchObject({ installed: false, details: [] });
+      expect(body.dependencies.ffmpeg).toMatchObject({ installed: false, details: [], note: "Install via: sudo apt install ffmpeg (Debian/Ubuntu)" });
+      expect(body.dependencies.mediamtx).toMatchObject({
+        installed: false,
+        details: [],
+        note: "Download it and put it on the search path",
+      });
     });
 
-    it("tools the locators miss are looked up on the search path", async () => {
-      const ares = script(binDir, "ares-setup-device", "exit 0");
+    it.each([
+      { platform: "darwin", ffmpeg: "Install via: brew install ffmpeg", mediamtx: "Install via: brew install mediamtx", zerotier: "Optional - can also use ZeroTier menubar app" },
+      { platform: "win32", ffmpeg: "Download from https://ffmpeg.org/download.html", mediamtx: "Download it and put it on the search path", zerotier: "Optional" },
+    ] as const)("$platform: the hints of that system", async ({ platform, ffmpeg, mediamtx, zerotier }) => {
+      await start({}, { platform });
+      const { body } = await report();
+      expect([body.dependencies.ffmpeg.note, body.dependencies.mediamtx.note, body.dependencies.zerotier.note]).toEqual([ffmpeg, mediamtx, zerotier]);
+    });
+
+    it("the LG tile answers what the LG locator answers, even with a copy on the search path; sdb falls back to the search path", async () => {
+      script(binDir, "ares-setup-device", "exit 0");
       const sdb = script(binDir, "sdb", "exit 0");
       await start();
       const { body } = await report();
-      expect(body.dependencies.lg).toMatchObject({ installed: true, details: [{ command: "ares-setup-device", installed: true, path: ares }] });
+      expect(body.dependencies.lg).toMatchObject({ installed: false, details: [{ command: "ares-setup-device", installed: false, path: null }] });
       expect(body.dependencies.tizen).toMatchObject({ installed: true, details: [{ command: "sdb", installed: true, path: sdb }] });
+    });
+
+    it("copies inside the program say bundled with app", async () => {
+      const lgDir = path.join(appDir, "node_modules", ".bin");
+      script(lgDir, "ares-setup-device", "exit 0");
+      const sdb = script(path.join(appDir, "resources", "cli"), "sdb", "exit 0");
+      fs.writeFileSync(path.join(camDir, "mediamtx"), "", { mode: 0o755 });
+      await start({ lgDir, sdb });
+      const { body } = await report();
+      expect(body.dependencies.lg.note).toBe("Bundled with app");
+      expect(body.dependencies.tizen).toMatchObject({ note: "sdb bundled with app", details: [{ command: "sdb (bundled)", installed: true, path: sdb }] });
+      expect(body.dependencies.mediamtx).toMatchObject({ note: "Bundled with app", details: [{ command: "mediamtx (bundled)" }] });
     });
   });
 
@@ -178,7 +222,7 @@ describe("dependency check", () => {
       expect(await testTool("lg")).toEqual({ status: 500, body: { success: false, error: "locator broke" } });
     });
 
-    it("lg: the located folder's tools, first on the search path; --help's first line stands in for --version; output cut at 500", async () => {
+    it("lg: the located folder's tools, first on the search path; --help's first line stands in for --version; a tool failing both fails; output cut at 500", async () => {
       // A folder name with a blank and a quote must stay one word of the command line.
       const lgDir = path.join(root, "it's the lg cli");
       script(lgDir, "ares-setup-device", `printf 'PATH=%s\\n' "$PATH"; printf '%0600d' 0`);
@@ -189,7 +233,7 @@ describe("dependency check", () => {
 
       const { status, body } = await testTool("lg");
       expect(status).toBe(200);
-      expect(body).toMatchObject({ success: true, tool: "LG WebOS CLI", allPassed: true });
+      expect(body).toMatchObject({ success: true, tool: "LG WebOS CLI", allPassed: false });
       const [listfull, install, launch, inspect] = body.results;
       expect(body.results.map((r) => r.command)).toEqual([
         "ares-setup-device --listfull",
@@ -202,10 +246,9 @@ describe("dependency check", () => {
       expect(listfull.output).toHaveLength(500);
       expect(listfull.output).toMatch(new RegExp(`^PATH=${searchPath.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\n0+$`));
       expect(install).toEqual({ command: "ares-install --version", success: true, output: "1.12.4", error: null });
-      expect(launch).toEqual({ command: "ares-launch --version", success: true, output: "unknown option\nares-launch help", error: null });
-      // --help of ares-inspect fails too, but the pipe's head decides the status.
-      expect(inspect.success).toBe(true);
-      expect(inspect.output).toMatch(/^inspect broke: 0+\ninspect broke: 0+$/);
+      expect(launch).toEqual({ command: "ares-launch --version", success: true, output: "ares-launch help", error: null });
+      // --help of ares-inspect fails too: the tool's own status decides, not what it printed.
+      expect(inspect).toMatchObject({ success: false, output: "", error: expect.stringMatching(/^inspect broke: 0+$/) });
     });
 
     it("a failing step reports its error output, cut at 300", async () => {
@@ -221,7 +264,7 @@ describe("dependency check", () => {
       script(lgDir, "ares-setup-device", "exec /bin/sleep 30");
       await start({ lgDir }, { stepTimeoutMs: 200 });
       const { body } = await testTool("lg");
-      expect(body.results[0]).toMatchObject({ success: false, output: "", error: expect.stringMatching(/^Command timed out after 200 ms/) });
+      expect(body.results[0]).toMatchObject({ success: false, output: "", error: expect.stringMatching(/^Command \S+ares-setup-device --listfull timed out after 200 ms$/) });
     });
 
     it("tizen: without sdb one failed result; with it version, devices and start-server", async () => {
@@ -242,36 +285,68 @@ describe("dependency check", () => {
       expect(body.results).toEqual([
         { command: "sdb version", success: true, output: "Smart Development Bridge version 4.2.36", error: null },
         { command: "sdb devices", success: true, output: "List of devices attached", error: null },
-        { command: "sdb start-server", success: true, output: "* server started *\nList of devices attached", error: null },
+        { command: "sdb start-server", success: true, output: "* server started *", error: null },
       ]);
-      expect(fs.readFileSync(runs, "utf8").split("\n").filter(Boolean).sort()).toEqual(["devices", "devices", "start-server", "version"]);
+      expect(fs.readFileSync(runs, "utf8").split("\n").filter(Boolean).sort()).toEqual(["devices", "start-server", "version"]);
     });
 
-    it.skipIf(!systemFfmpeg)("ffmpeg: the real FFmpeg on the search path, and which MediaMTX the webcam would start", async () => {
+    it.skipIf(!systemFfmpeg)("ffmpeg: the real FFmpeg on the search path, first lines kept", async () => {
       fs.symlinkSync(systemFfmpeg!, path.join(binDir, "ffmpeg"));
       await start();
-      const missing = (await testTool("ffmpeg")).body;
-      expect(missing.tool).toBe("FFmpeg (Webcam)");
-      const [version, devices, mediamtx] = missing.results;
+      const { body } = await testTool("ffmpeg");
+      expect(body.tool).toBe("FFmpeg (Webcam)");
+      const [version, devices] = body.results;
       expect(version).toMatchObject({ command: "ffmpeg -version", success: true, error: null, output: expect.stringMatching(/^ffmpeg version \S+/) });
       expect(version.output).not.toContain("\n");
       expect(devices).toMatchObject({ command: "ffmpeg -devices", success: true, output: expect.stringMatching(/^Devices:/) });
       expect(devices.output.split("\n")).toHaveLength(10);
-      expect(mediamtx).toEqual({ command: "mediamtx", success: false, output: "", error: "mediamtx not found" });
-      expect(missing.allPassed).toBe(false);
+      expect(body.allPassed).toBe(true);
+    });
 
-      const onPath = script(binDir, "mediamtx", "exit 0");
-      expect((await testTool("ffmpeg")).body.results[2]).toEqual({
-        command: "mediamtx (system)",
+    it("ffmpeg: a bundled copy that cannot run, or none at all, fails every step with the reason", async () => {
+      const own = script(camDir, "ffmpeg", "echo never");
+      fs.chmodSync(own, 0o644);
+      await start();
+      const broken = (await testTool("ffmpeg")).body;
+      expect(broken.allPassed).toBe(false);
+      for (const r of broken.results) expect(r).toMatchObject({ success: false, output: "", error: expect.stringContaining("EACCES") });
+
+      fs.rmSync(own);
+      const gone = (await testTool("ffmpeg")).body;
+      expect(gone.allPassed).toBe(false);
+      expect(gone.results.map((r) => [r.success, r.error])).toEqual([
+        [false, "ffmpeg not found. Install via: sudo apt install ffmpeg (Debian/Ubuntu)"],
+        [false, "ffmpeg not found. Install via: sudo apt install ffmpeg (Debian/Ubuntu)"],
+      ]);
+    });
+
+    it("lg without any LG CLI: each step fails with not found and the install command", async () => {
+      await start();
+      const { body } = await testTool("lg");
+      expect(body.allPassed).toBe(false);
+      expect(body.results).toHaveLength(4);
+      for (const r of body.results) expect(r).toMatchObject({ success: false, error: expect.stringMatching(/^ares-[a-z-]+ not found\. Install via: npm install -g @webos-tools\/cli$/) });
+    });
+
+    it("mediamtx: the webcam's copy is run for its version; missing says where to get it", async () => {
+      await start();
+      expect((await testTool("mediamtx")).body).toEqual({
         success: true,
-        output: `Found at: ${onPath}`,
-        error: null,
+        tool: "MediaMTX (Webcam)",
+        allPassed: false,
+        results: [
+          {
+            command: "mediamtx --version",
+            success: false,
+            output: "",
+            error: "mediamtx not found. Download from https://github.com/bluenviron/mediamtx/releases and put it on the search path",
+          },
+        ],
       });
-
-      fs.writeFileSync(path.join(camDir, "mediamtx"), "", { mode: 0o755 });
-      const bundled = (await testTool("ffmpeg")).body;
-      expect(bundled.results[2]).toEqual({ command: "mediamtx (bundled)", success: true, output: `Found at: ${path.join(camDir, "mediamtx")}`, error: null });
-      expect(bundled.allPassed).toBe(true);
+      script(binDir, "mediamtx", `echo "system $*"`);
+      expect((await testTool("mediamtx")).body.results[0]).toEqual({ command: "mediamtx --version", success: true, output: "system --version", error: null });
+      script(camDir, "mediamtx", `echo "v1.9.0"; echo more`);
+      expect((await testTool("mediamtx")).body).toMatchObject({ allPassed: true, results: [{ success: true, output: "v1.9.0" }] });
     });
 
     it("ffmpeg: the camera folder's FFmpeg when it has one", async () => {
@@ -306,8 +381,10 @@ describe("dependency check", () => {
 
       fs.rmSync(path.join(binDir, "zerotier-cli"));
       const gone = (await testTool("zerotier")).body;
-      expect(gone.allPassed).toBe(false);
-      for (const r of gone.results) expect(r).toMatchObject({ success: false, output: "", error: expect.stringMatching(/^Command failed with exit code 127/) });
+      expect(gone).toMatchObject({
+        allPassed: false,
+        results: [{ command: "zerotier-cli", success: false, output: "", error: "ZeroTier is not installed" }],
+      });
     });
   });
 });

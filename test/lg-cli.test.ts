@@ -5,6 +5,7 @@ import { modelFromOutput, modelYear } from "../src/tvapp/model-year.js";
 import { runSync } from "../src/common/process.js";
 import {
   addDeviceCommand,
+  bundledLgCliBinDir,
   createLgCliLocator,
   deviceChangeOutcome,
   loggableCommandText,
@@ -200,7 +201,7 @@ describe("output parsers", () => {
 });
 
 describe("locating the CLI", () => {
-  function layout() {
+  function layout(more: { searchPath?: string; bundledBinDir?: string } = {}) {
     const home = tempDir("glimmerdeck-home-");
     const sys1 = tempDir("glimmerdeck-sys1-");
     const sys2 = tempDir("glimmerdeck-sys2-");
@@ -219,6 +220,8 @@ describe("locating the CLI", () => {
         npmAsked++;
         return npmBin;
       },
+      searchPath: () => more.searchPath ?? "",
+      bundledBinDir: more.bundledBinDir ?? null,
     });
     return { home, sys1, sys2, npmBin, put, locator, npmAsked: () => npmAsked };
   }
@@ -241,6 +244,29 @@ describe("locating the CLI", () => {
     expect(l.locator.findLgCli()).toBe(nvm);
     expect(l.locator.getLgCliDir()).toBe(path.dirname(nvm));
     expect(l.npmAsked()).toBe(1);
+  });
+
+  it("a copy on the search path comes after the fixed places; the program's own copy only when there is none", () => {
+    const bundled = tempDir("glimmerdeck-bundled-");
+    const onPath = tempDir("glimmerdeck-path-");
+    // `npm run` puts the program's own command links on the search path: still the bundled copy.
+    const l = layout({ searchPath: [bundled, onPath].join(path.delimiter), bundledBinDir: bundled });
+    const own = l.put(bundled);
+    expect(l.locator.findLgCli()).toBe(own);
+    const users = l.put(onPath);
+    expect(l.locator.findLgCli()).toBe(users);
+    const npmGlobal = l.put(path.join(l.home, ".npm-global", "bin"));
+    expect(l.locator.findLgCli()).toBe(npmGlobal);
+  });
+
+  it("the program's own dependency on the LG CLI is found and runs", () => {
+    const dir = bundledLgCliBinDir();
+    expect(dir).not.toBeNull();
+    const home = tempDir("glimmerdeck-home-");
+    const locator = createLgCliLocator({ home, systemBinDirs: [], npmGlobalBin: () => null, searchPath: () => "" });
+    expect(locator.getLgCliDir()).toBe(dir);
+    const version = runSync(locator.findLgCli()!, ["--version"], { timeoutMs: 10_000, env: { ...process.env, HOME: home } });
+    expect(version).toMatchObject({ ok: true, stdout: expect.stringMatching(/^Version: \d+\.\d+\.\d+/) });
   });
 
   it("passes over a version folder without the tool and an nvm folder it cannot list", () => {

@@ -124,49 +124,50 @@ describe("DirectShow device listing", () => {
 });
 
 describe("capture command", () => {
-  const tail = "-c:v libx264 -preset veryfast -tune zerolatency -c:a aac -f rtsp rtsp://127.0.0.1:8554/cam";
+  // A keyframe each second, whatever the rate; Opus for WebRTC viewers.
+  const tail = (fps: number) => `-c:v libx264 -preset veryfast -tune zerolatency -g ${fps} -keyint_min ${fps} -c:a libopus -f rtsp rtsp://127.0.0.1:8554/cam`;
   it.each([
     {
       name: "macOS, the defaults",
       ffmpeg: "./ffmpeg",
       settings: DEFAULT_WEBCAM,
       inputs: { platform: "darwin" as const },
-      want: `./ffmpeg -f avfoundation -framerate 30 -video_size 1280x720 -i "0:0" ${tail}`,
+      want: `./ffmpeg -f avfoundation -framerate 30 -video_size 1280x720 -i "0:0" ${tail(30)}`,
     },
     {
       name: "macOS, chosen devices",
       ffmpeg: "ffmpeg",
       settings: { videoDevice: 2, audioDevice: 1, resolution: "1920x1080", framerate: 60 },
       inputs: { platform: "darwin" as const },
-      want: `ffmpeg -f avfoundation -framerate 60 -video_size 1920x1080 -i "2:1" ${tail}`,
+      want: `ffmpeg -f avfoundation -framerate 60 -video_size 1920x1080 -i "2:1" ${tail(60)}`,
     },
     {
       name: "Linux with a PulseAudio source",
       ffmpeg: "ffmpeg",
       settings: { ...DEFAULT_WEBCAM, videoDevice: 2 },
       inputs: { platform: "linux" as const, audio: { format: "pulse" as const, input: "alsa_input.usb-046d_HD_Webcam-02.analog-stereo" } },
-      want: `ffmpeg -f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video2 -f pulse -i alsa_input.usb-046d_HD_Webcam-02.analog-stereo -pix_fmt yuv420p ${tail}`,
+      want: `ffmpeg -f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video2 -f pulse -i alsa_input.usb-046d_HD_Webcam-02.analog-stereo -pix_fmt yuv420p ${tail(30)}`,
     },
     {
       name: "Linux, an ALSA name with a blank is quoted",
       ffmpeg: "ffmpeg",
       settings: DEFAULT_WEBCAM,
       inputs: { platform: "linux" as const, audio: { format: "alsa" as const, input: "plughw:CARD=My Mic" } },
-      want: `ffmpeg -f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video0 -f alsa -i "plughw:CARD=My Mic" -pix_fmt yuv420p ${tail}`,
+      want: `ffmpeg -f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video0 -f alsa -i "plughw:CARD=My Mic" -pix_fmt yuv420p ${tail(30)}`,
     },
     {
       name: "Linux without an audio source",
       ffmpeg: "ffmpeg",
       settings: DEFAULT_WEBCAM,
       inputs: { platform: "linux" as const, audio: null },
-      want: `ffmpeg -f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video0 -pix_fmt yuv420p ${tail}`,
+      want: `ffmpeg -f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video0 -pix_fmt yuv420p ${tail(30)}`,
     },
     {
       name: "Windows by device names",
       ffmpeg: "./ffmpeg.exe",
       settings: DEFAULT_WEBCAM,
       inputs: { platform: "win32" as const, videoName: "Integrated Camera", audioName: "Microphone Array (Realtek(R) Audio)" },
-      want: `./ffmpeg.exe -f dshow -framerate 30 -video_size 1280x720 -i "video=Integrated Camera:audio=Microphone Array (Realtek(R) Audio)" -pix_fmt yuv420p ${tail}`,
+      want: `./ffmpeg.exe -f dshow -framerate 30 -video_size 1280x720 -i "video=Integrated Camera:audio=Microphone Array (Realtek(R) Audio)" -pix_fmt yuv420p ${tail(30)}`,
     },
   ])("$name", ({ ffmpeg, settings, inputs, want }) => {
     expect(captureCommand(ffmpeg, settings, inputs)).toBe(want);
@@ -225,14 +226,15 @@ describe("configure body", () => {
     expect(webcamSettingsFrom({})).toEqual(DEFAULT_WEBCAM);
     expect(webcamSettingsFrom(undefined)).toEqual(DEFAULT_WEBCAM);
     expect(webcamSettingsFrom({ videoDevice: 3, resolution: "640x480" })).toEqual({ ...DEFAULT_WEBCAM, videoDevice: 3, resolution: "640x480" });
+    // No camera, no microphone: the rest still saves.
+    expect(webcamSettingsFrom({ videoDevice: null, audioDevice: null, framerate: 15 })).toEqual({ ...DEFAULT_WEBCAM, videoDevice: null, audioDevice: null, framerate: 15 });
   });
 
   it.each([
     { body: { videoDevice: -1 }, field: "videoDevice" },
     { body: { videoDevice: 1.5 }, field: "videoDevice" },
     { body: { videoDevice: "1" }, field: "videoDevice" },
-    { body: { videoDevice: null }, field: "videoDevice" },
-    { body: { audioDevice: null }, field: "audioDevice" },
+    { body: { framerate: null }, field: "framerate" },
     { body: { audioDevice: "0; rm -rf ~" }, field: "audioDevice" },
     { body: { framerate: 0 }, field: "framerate" },
     { body: { framerate: 29.97 }, field: "framerate" },

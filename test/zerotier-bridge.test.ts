@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { freePort, startTestServer, tempDir, type TestServer } from "./helpers/server.js";
 import { installFakeTools, type FakeTools, type ToolBehaviour } from "./helpers/fake-tools.js";
+import { localAddresses } from "../src/zerotier/local-addresses.js";
 
 const TOKEN = "zt-secret-token-4f1d";
 const NETWORK_ID = "8056c2e21c000001";
@@ -249,9 +250,24 @@ describe("ZeroTier bridge", () => {
   });
 
   describe("config", () => {
+    it("this machine's own addresses: IPv4, not internal, named by interface", () => {
+      const info = (address: string, family: "IPv4" | "IPv6", internal: boolean) =>
+        ({ address, family, internal, netmask: "", mac: "", cidr: null }) as unknown as import("node:os").NetworkInterfaceInfo;
+      expect(
+        localAddresses({
+          lo: [info("127.0.0.1", "IPv4", true)],
+          eth0: [info("192.168.1.5", "IPv4", false), info("fe80::1", "IPv6", false)],
+          wlan0: [info("10.0.0.7", "IPv4", false)],
+        }),
+      ).toEqual([
+        { interface: "eth0", address: "192.168.1.5" },
+        { interface: "wlan0", address: "10.0.0.7" },
+      ]);
+    });
+
     it("with no network in the settings: null addresses, and the port the server is bound to", async () => {
       await start({ token: null, settings: { role: "host" } });
-      expect(await get("/zerotier/config")).toEqual({ success: true, zerotierIp: null, lgIp: null, tizenIp: null, serverPort: t!.port });
+      expect(await get("/zerotier/config")).toEqual({ success: true, zerotierIp: null, lgIp: null, tizenIp: null, serverPort: t!.port, localAddresses: localAddresses() });
     });
 
     it("answers the stored addresses", async () => {
@@ -262,6 +278,7 @@ describe("ZeroTier bridge", () => {
         lgIp: "192.168.1.20",
         tizenIp: null,
         serverPort: t!.port,
+        localAddresses: localAddresses(),
       });
     });
   });

@@ -20,7 +20,7 @@ export interface GlimmerdeckOptions extends PathOptions {
   /** LG TV ports (SSAP 3000/3001, SSH 9922); tests pass free ones. */
   lgPorts?: LgPorts;
   /** Seams of the services; tests give MediaMTX a process name of its own, the ZeroTier API a free port. */
-  webcam?: Partial<Omit<WebcamDeps, "settingsPath" | "camDir" | "runs">>;
+  webcam?: Partial<Omit<WebcamDeps, "settingsPath" | "camDir" | "camWorkDir" | "runs">>;
   zerotier?: Partial<Omit<ZerotierDeps, "settingsPath" | "runs">>;
   dependencies?: Partial<Omit<DependencyCheckDeps, "camDir" | "runs">>;
   /** ICMP probe of the LG TV; tests never ping a real address. */
@@ -42,9 +42,10 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const lg = createLgBackend({ ...opts.lg, paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing });
   const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home });
   const plugins: ServerPlugin[] = [
-    createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, ...opts.webcam }),
+    createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, camWorkDir: paths.camWorkDir, ...opts.webcam }),
     createDependencyBackend({
       camDir: paths.camDir,
+      appDir: paths.appDir,
       home,
       lgInstallCommand: LG_CLI_INSTALL_TEXT,
       locators: {

@@ -17,10 +17,27 @@ export const NPM_GLOBAL_BIN = [".npm-global", "bin"] as const;
 export const LG_DOWNLOAD_URL = "https://webostv.developer.lge.com/develop/tools/cli-installation";
 export const TIZEN_DOWNLOAD_URL = "https://developer.samsung.com/smarttv/develop/getting-started/setting-up-sdk/installing-tv-sdk.html";
 export const FFMPEG_DOWNLOAD_URL = "https://ffmpeg.org/download.html";
+export const MEDIAMTX_DOWNLOAD_URL = "https://github.com/bluenviron/mediamtx/releases";
 export const ZEROTIER_DOWNLOAD_URL = "https://www.zerotier.com/download/";
 
 export const SDB_NOT_FOUND = "sdb not found";
 export const MEDIAMTX_NOT_FOUND = "mediamtx not found";
+export const ZEROTIER_NOT_INSTALLED = "ZeroTier is not installed";
+export const BUNDLED_NOTE = "Bundled with app";
+const MEDIAMTX_TILE_HINT = "Download it and put it on the search path";
+/** How many lines of `ffmpeg -devices` a test keeps. */
+export const FFMPEG_DEVICE_LINES = 10;
+
+/** Where to get a tool that is missing, as this system installs it. */
+export function installHint(tool: "ffmpeg" | "mediamtx", platform: NodeJS.Platform): string {
+  if (tool === "ffmpeg") {
+    if (platform === "darwin") return "Install via: brew install ffmpeg";
+    if (platform === "win32") return `Download from ${FFMPEG_DOWNLOAD_URL}`;
+    return "Install via: sudo apt install ffmpeg (Debian/Ubuntu)";
+  }
+  if (platform === "darwin") return "Install via: brew install mediamtx";
+  return `Download from ${MEDIAMTX_DOWNLOAD_URL} and put it on the search path`;
+}
 
 export interface DependencyLocators {
   /** Full path of `ares-setup-device`, or null. */
@@ -33,6 +50,8 @@ export interface DependencyLocators {
 
 export interface DependencyCheckDeps {
   locators: DependencyLocators;
+  /** The program's own files: a tool found inside them counts as bundled with the app. */
+  appDir?: string;
   /** The LG CLI's install command, shown as "Install via: {command}". */
   lgInstallCommand: string;
   /** The camera folder, where the bundled ffmpeg and mediamtx lie. */
@@ -46,8 +65,8 @@ export interface DependencyCheckDeps {
   runs?: ToolRunner;
 }
 
-export type DependencyKey = "lg" | "tizen" | "ffmpeg" | "zerotier";
-export const DEPENDENCY_KEYS: readonly DependencyKey[] = ["lg", "tizen", "ffmpeg", "zerotier"];
+export type DependencyKey = "lg" | "tizen" | "ffmpeg" | "mediamtx" | "zerotier";
+export const DEPENDENCY_KEYS: readonly DependencyKey[] = ["lg", "tizen", "ffmpeg", "mediamtx", "zerotier"];
 
 export interface Detail {
   command: string;
@@ -101,7 +120,7 @@ export function isDependencyKey(value: string): value is DependencyKey {
 
 type Blueprint = Pick<Dependency, "name" | "commands" | "note" | "optional" | "downloadUrl">;
 
-function blueprints(lgInstallCommand: string): Record<DependencyKey, Blueprint> {
+function blueprints(lgInstallCommand: string, platform: NodeJS.Platform): Record<DependencyKey, Blueprint> {
   return {
     lg: {
       name: "LG WebOS CLI",
@@ -110,11 +129,19 @@ function blueprints(lgInstallCommand: string): Record<DependencyKey, Blueprint> 
       downloadUrl: LG_DOWNLOAD_URL,
     },
     tizen: { name: "Samsung Tizen CLI", commands: ["sdb"], note: "sdb bundled with app", downloadUrl: TIZEN_DOWNLOAD_URL },
-    ffmpeg: { name: "FFmpeg (Webcam)", commands: ["ffmpeg"], note: "Bundled with app", downloadUrl: FFMPEG_DOWNLOAD_URL },
+    ffmpeg: { name: "FFmpeg (Webcam)", commands: ["ffmpeg"], note: installHint("ffmpeg", platform), downloadUrl: FFMPEG_DOWNLOAD_URL },
+    mediamtx: {
+      name: "MediaMTX (Webcam)",
+      commands: ["mediamtx"],
+      // The tile's own download link says where from.
+      note: platform === "darwin" ? installHint("mediamtx", platform) : MEDIAMTX_TILE_HINT,
+      downloadUrl: MEDIAMTX_DOWNLOAD_URL,
+    },
     zerotier: {
       name: "ZeroTier",
       commands: ["zerotier-cli"],
-      note: "Optional - can also use ZeroTier menubar app",
+      // The menubar app exists only on macOS.
+      note: platform === "darwin" ? "Optional - can also use ZeroTier menubar app" : "Optional",
       optional: true,
       downloadUrl: ZEROTIER_DOWNLOAD_URL,
     },
@@ -129,12 +156,6 @@ export function summarize(dependencies: Record<DependencyKey, Dependency>): Summ
     requiredMissing,
     optionalMissing: missing.filter((k) => dependencies[k].optional),
   };
-}
-
-/** Quotes a path for the shell line, so a folder name with blanks or "$" stays one word. */
-export function shellQuote(value: string, platform: NodeJS.Platform): string {
-  if (platform === "win32") return `"${value}"`;
-  return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
 function clip(text: string, limit: number): string {
@@ -160,13 +181,19 @@ export function createDependencyCheck(deps: DependencyCheckDeps): DependencyChec
   const env = deps.env ?? process.env;
   const home = deps.home ?? os.homedir();
   const stepTimeoutMs = deps.stepTimeoutMs ?? TEST_STEP_TIMEOUT_MS;
-  const { runTool, runShellLine } = deps.runs ?? unownedRuns;
+  const { runTool } = deps.runs ?? unownedRuns;
   const exe = (name: string) => (platform === "win32" ? `${name}.exe` : name);
   const bundled = (name: string): string | null => {
     const file = path.join(deps.camDir, exe(name));
     return isFile(file) ? file : null;
   };
-  const q = (value: string) => shellQuote(value, platform);
+  const isInsideApp = (file: string) => {
+    if (!deps.appDir) return false;
+    const rel = path.relative(deps.appDir, file);
+    return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+  };
+  /** "Bundled with app" only for a copy inside the program, else where it was found. */
+  const foundNote = (file: string, bundledNote: string) => (isInsideApp(file) ? bundledNote : `Found at: ${file}`);
 
   async function checkCommand(name: string): Promise<{ installed: boolean; path: string | null }> {
     const r = await runTool(platform === "win32" ? "where" : "which", [name], { timeoutMs: WHICH_TIMEOUT_MS, env });
@@ -174,32 +201,43 @@ export function createDependencyCheck(deps: DependencyCheckDeps): DependencyChec
     return found ? { installed: true, path: found } : { installed: false, path: null };
   }
 
-  /** Found by the locator, else on the search path under `fallbackLabel`. */
-  async function located(found: string | null, foundLabel: string, fallbackLabel: string): Promise<Detail> {
-    if (found) return { command: foundLabel, installed: true, path: found };
-    return { command: fallbackLabel, ...(await checkCommand(fallbackLabel)) };
-  }
-
-  async function ffmpegDetails(): Promise<Detail[]> {
-    const own = bundled("ffmpeg");
-    if (own) return [{ command: "ffmpeg (bundled)", installed: true, path: own }];
-    // The webcam service falls back to the search path's FFmpeg, so it counts here too.
-    const system = await checkCommand(exe("ffmpeg"));
-    return system.installed ? [{ command: "ffmpeg (system)", ...system }] : [];
+  /** The camera folder's copy, else the search path's: the one the webcam service would run. */
+  async function webcamTool(name: "ffmpeg" | "mediamtx"): Promise<Detail[]> {
+    const own = bundled(name);
+    if (own) return [{ command: `${name} (bundled)`, installed: true, path: own }];
+    const system = await checkCommand(exe(name));
+    return system.installed ? [{ command: `${name} (system)`, ...system }] : [];
   }
 
   async function report(): Promise<Report> {
-    const bp = blueprints(deps.lgInstallCommand);
+    const bp = blueprints(deps.lgInstallCommand, platform);
+    // The LG CLI is what its locator answers, and nothing else: the registry, discovery and
+    // the workflow ask the same locator, so the tile never promises what Add cannot find.
+    const lgFile = deps.locators.findLgCli();
+    const sdbFile = deps.locators.getSdbPath();
     // One after the other: each look-up is a short child process.
     const details: Record<DependencyKey, Detail[]> = {
-      lg: [await located(deps.locators.findLgCli(), "ares-setup-device", "ares-setup-device")],
-      tizen: [await located(deps.locators.getSdbPath(), "sdb (bundled)", "sdb")],
-      ffmpeg: await ffmpegDetails(),
+      lg: [{ command: "ares-setup-device", installed: lgFile !== null, path: lgFile }],
+      tizen: [
+        sdbFile
+          ? { command: isInsideApp(sdbFile) ? "sdb (bundled)" : "sdb", installed: true, path: sdbFile }
+          : { command: "sdb", ...(await checkCommand("sdb")) },
+      ],
+      ffmpeg: await webcamTool("ffmpeg"),
+      mediamtx: await webcamTool("mediamtx"),
       zerotier: [{ command: "zerotier-cli", ...(await checkCommand("zerotier-cli")) }],
     };
+    const notes: Partial<Record<DependencyKey, string>> = {};
+    if (lgFile) notes.lg = foundNote(lgFile, BUNDLED_NOTE);
+    const sdbFound = details.tizen[0]!.path;
+    if (sdbFound) notes.tizen = foundNote(sdbFound, "sdb bundled with app");
+    for (const key of ["ffmpeg", "mediamtx"] as const) {
+      const found = details[key][0];
+      if (found?.path) notes[key] = found.command.endsWith("(bundled)") ? BUNDLED_NOTE : `Found at: ${found.path}`;
+    }
     const dependencies = {} as Record<DependencyKey, Dependency>;
     for (const key of DEPENDENCY_KEYS) {
-      dependencies[key] = { ...bp[key], installed: details[key].some((d) => d.installed), details: details[key] };
+      dependencies[key] = { ...bp[key], note: notes[key] ?? bp[key].note, installed: details[key].some((d) => d.installed), details: details[key] };
     }
     return { dependencies, summary: summarize(dependencies) };
   }
@@ -211,95 +249,122 @@ export function createDependencyCheck(deps: DependencyCheckDeps): DependencyChec
     return { ...env, PATH: [...dirs, ...(inherited ? [inherited] : [])].join(path.delimiter) };
   }
 
-  async function runStep(command: string, line: string, stepEnv: Env): Promise<StepResult> {
-    const r = await runShellLine(line, { timeoutMs: stepTimeoutMs, env: stepEnv });
-    if (r.ok) return { command, success: true, output: clip(r.stdout, STEP_OUTPUT_LIMIT), error: null };
+  const firstLines = (text: string, count: number) => text.trim().split(/\r?\n/).slice(0, count).join("\n");
+
+  interface StepRun {
+    file: string;
+    args: string[];
+    /** Lines of the output kept; all when absent. */
+    lines?: number;
+    /** What a missing program says instead of the start error. */
+    missing: string;
+  }
+
+  /** One run; it passes only when the tool itself exits 0. */
+  async function runOnce(step: StepRun, stepEnv: Env): Promise<Omit<StepResult, "command">> {
+    const r = await runTool(step.file, step.args, { timeoutMs: stepTimeoutMs, env: stepEnv });
+    const kept = (text: string) => (step.lines === undefined ? text : firstLines(text, step.lines));
+    if (r.ok) return { success: true, output: clip(kept(r.output), STEP_OUTPUT_LIMIT), error: null };
+    const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
+    if (code === "ENOENT") return { success: false, output: "", error: step.missing };
     return {
-      command,
       success: false,
-      output: clip(r.stdout, STEP_OUTPUT_LIMIT),
+      output: clip(kept(r.stdout), STEP_OUTPUT_LIMIT),
       error: clip(r.stderr.trim() || (r.error?.message ?? ""), STEP_ERROR_LIMIT),
     };
   }
 
-  /** The labelled fixed command lines of a tool, and results that need no run. */
-  async function plan(key: DependencyKey): Promise<{ steps: Array<[string, string]>; extra: StepResult[] } | StepResult> {
+  /** Runs each form in turn until one passes; the last one's failure is the step's. */
+  async function runStep(command: string, forms: StepRun[], stepEnv: Env): Promise<StepResult> {
+    let outcome: Omit<StepResult, "command"> = { success: false, output: "", error: "" };
+    for (const form of forms) {
+      outcome = await runOnce(form, stepEnv);
+      if (outcome.success) break;
+    }
+    return { command, ...outcome };
+  }
+
+  type Planned = { steps: Array<[string, StepRun[]]> } | StepResult;
+
+  /** The labelled runs of a tool, or the one result that needs no run. */
+  async function plan(key: DependencyKey): Promise<Planned> {
     switch (key) {
       case "lg": {
         const dir = deps.locators.getLgCliDir();
-        const tool = (name: string) => (dir ? q(path.join(dir, name)) : name);
-        const version = (name: string): [string, string] => [
+        const tool = (name: string) => (dir ? path.join(dir, name) : name);
+        const missing = (name: string) => `${name} not found. Install via: ${deps.lgInstallCommand}`;
+        const version = (name: string): [string, StepRun[]] => [
           `${name} --version`,
-          `${tool(name)} --version 2>&1 || ${tool(name)} --help 2>&1 | head -1`,
+          [
+            { file: tool(name), args: ["--version"], missing: missing(name) },
+            // Tools without --version still show they run through the first line of their help.
+            { file: tool(name), args: ["--help"], lines: 1, missing: missing(name) },
+          ],
         ];
         return {
           steps: [
-            ["ares-setup-device --listfull", `${tool("ares-setup-device")} --listfull`],
+            ["ares-setup-device --listfull", [{ file: tool("ares-setup-device"), args: ["--listfull"], missing: missing("ares-setup-device") }]],
             version("ares-install"),
             version("ares-launch"),
             version("ares-inspect"),
           ],
-          extra: [],
         };
       }
       case "tizen": {
-        const found = deps.locators.getSdbPath();
-        if (!found) return { command: "sdb", success: false, output: "", error: SDB_NOT_FOUND };
-        const sdb = q(found);
+        const sdb = deps.locators.getSdbPath();
+        if (!sdb) return { command: "sdb", success: false, output: "", error: SDB_NOT_FOUND };
+        const run = (args: string[]): StepRun => ({ file: sdb, args, missing: SDB_NOT_FOUND });
         return {
           steps: [
-            ["sdb version", `${sdb} version`],
-            ["sdb devices", `${sdb} devices`],
-            ["sdb start-server", `${sdb} start-server 2>&1; ${sdb} devices`],
+            ["sdb version", [run(["version"])]],
+            ["sdb devices", [run(["devices"])]],
+            ["sdb start-server", [run(["start-server"])]],
           ],
-          extra: [],
         };
       }
       case "ffmpeg": {
-        const own = bundled("ffmpeg");
-        const ffmpeg = own ? q(own) : "ffmpeg";
-        const extra = await mediamtxResult();
+        const ffmpeg = bundled("ffmpeg") ?? exe("ffmpeg");
+        const missing = `ffmpeg not found. ${installHint("ffmpeg", platform)}`;
         return {
           steps: [
-            ["ffmpeg -version", `${ffmpeg} -version 2>&1 | head -1`],
-            ["ffmpeg -devices", `${ffmpeg} -hide_banner -devices 2>&1 | head -10`],
+            ["ffmpeg -version", [{ file: ffmpeg, args: ["-version"], lines: 1, missing }]],
+            ["ffmpeg -devices", [{ file: ffmpeg, args: ["-hide_banner", "-devices"], lines: FFMPEG_DEVICE_LINES, missing }]],
           ],
-          extra: [extra],
         };
       }
+      case "mediamtx": {
+        const mediamtx = bundled("mediamtx") ?? exe("mediamtx");
+        const missing = `${MEDIAMTX_NOT_FOUND}. ${installHint("mediamtx", platform)}`;
+        return { steps: [["mediamtx --version", [{ file: mediamtx, args: ["--version"], lines: 1, missing }]]] };
+      }
       case "zerotier": {
+        if (!(await checkCommand(exe("zerotier-cli"))).installed) {
+          return { command: "zerotier-cli", success: false, output: "", error: ZEROTIER_NOT_INSTALLED };
+        }
         // `sudo -n` fails at once instead of asking for a password on the server's terminal.
-        const both = (sub: string) => `sudo -n zerotier-cli ${sub} 2>/dev/null || zerotier-cli ${sub} 2>/dev/null`;
+        const both = (...sub: string[]): StepRun[] => [
+          ...(platform === "win32" ? [] : [{ file: "sudo", args: ["-n", "zerotier-cli", ...sub], missing: ZEROTIER_NOT_INSTALLED }]),
+          { file: exe("zerotier-cli"), args: sub, missing: ZEROTIER_NOT_INSTALLED },
+        ];
         return {
           steps: [
             ["zerotier-cli info", both("info")],
             ["zerotier-cli status", both("status")],
-            ["zerotier-cli listnetworks", both("listnetworks -j")],
+            ["zerotier-cli listnetworks", both("listnetworks", "-j")],
           ],
-          extra: [],
         };
       }
     }
   }
 
-  /** Which MediaMTX the webcam service would start: the camera folder's, else the search path's. */
-  async function mediamtxResult(): Promise<StepResult> {
-    const own = bundled("mediamtx");
-    if (own) return { command: "mediamtx (bundled)", success: true, output: `Found at: ${own}`, error: null };
-    const system = await checkCommand(exe("mediamtx"));
-    if (system.installed) return { command: "mediamtx (system)", success: true, output: `Found at: ${system.path}`, error: null };
-    return { command: "mediamtx", success: false, output: "", error: MEDIAMTX_NOT_FOUND };
-  }
-
   async function test(tool: string): Promise<ToolTest> {
     if (!isDependencyKey(tool)) throw new UnknownToolError(tool);
-    const name = blueprints(deps.lgInstallCommand)[tool].name;
+    const name = blueprints(deps.lgInstallCommand, platform)[tool].name;
     const planned = await plan(tool);
     if (!("steps" in planned)) return { tool: name, results: [planned], allPassed: false };
     const stepEnv = testEnv();
     // All steps start together; the results keep the listed order.
-    const ran = await Promise.all(planned.steps.map(([label, line]) => runStep(label, line, stepEnv)));
-    const results = [...ran, ...planned.extra];
+    const results = await Promise.all(planned.steps.map(([label, forms]) => runStep(label, forms, stepEnv)));
     return { tool: name, results, allPassed: results.every((r) => r.success) };
   }
 

@@ -2,6 +2,7 @@
 // output parser lives here, so nothing else spells an ares-* argument.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { isDeviceName, isHostAddress, isInfoValue, isPort } from "../common/validate.js";
 
@@ -292,6 +293,10 @@ export interface LgCliLocatorDeps {
   systemBinDirs?: readonly string[];
   /** `bin` of npm's global prefix, tried after the four places; asked at most once. */
   npmGlobalBin?: () => string | null;
+  /** The search path, read at each search; the server's own by default. */
+  searchPath?: () => string;
+  /** The folder of the program's own copy of the CLI (npm's command links); null for none. */
+  bundledBinDir?: string | null;
 }
 
 export interface LgCliLocator {
@@ -317,6 +322,20 @@ function npmGlobalBinFromNpm(): string | null {
   }
 }
 
+/**
+ * The command links npm made for the program's own dependency on the CLI: the folder `.bin`
+ * of the node_modules that holds the package. Null when the package is not installed.
+ */
+export function bundledLgCliBinDir(): string | null {
+  try {
+    const manifest = createRequire(import.meta.url).resolve(`${LG_CLI_PACKAGE}/package.json`);
+    const dir = path.join(path.dirname(manifest), "..", "..", ".bin");
+    return isFile(path.join(dir, SETUP_DEVICE_TOOL)) ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
 function isFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile();
@@ -325,9 +344,25 @@ function isFile(p: string): boolean {
   }
 }
 
+function realPath(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return p;
+  }
+}
+
+/**
+ * The one answer to "where is the LG CLI" for the registry, discovery, the workflow and the
+ * dependency check. A copy the user installed comes first (nvm, the system folders, npm's
+ * global folders, the search path); the program's own copy only when there is none.
+ */
 export function createLgCliLocator(deps: LgCliLocatorDeps): LgCliLocator {
   const systemBinDirs = deps.systemBinDirs ?? DEFAULT_SYSTEM_BIN_DIRS;
   const askNpm = deps.npmGlobalBin ?? npmGlobalBinFromNpm;
+  const searchPath = deps.searchPath ?? (() => process.env.PATH ?? "");
+  const bundledDir = deps.bundledBinDir === undefined ? bundledLgCliBinDir() : deps.bundledBinDir;
+  const bundledReal = bundledDir ? realPath(bundledDir) : null;
   let npmBin: string | null | undefined;
 
   function candidates(): string[] {
@@ -344,11 +379,23 @@ export function createLgCliLocator(deps: LgCliLocatorDeps): LgCliLocator {
     return list;
   }
 
+  /** A user's copy: found, and not in the program's own folder (`npm run` puts that on the search path). */
+  const usersCopy = (file: string) => isFile(file) && (bundledReal === null || realPath(path.dirname(file)) !== bundledReal);
+
   function findLgCli(): string | null {
-    for (const file of candidates()) if (isFile(file)) return file;
+    for (const file of candidates()) if (usersCopy(file)) return file;
     if (npmBin === undefined) npmBin = askNpm();
     if (npmBin) {
       const file = path.join(npmBin, SETUP_DEVICE_TOOL);
+      if (usersCopy(file)) return file;
+    }
+    for (const dir of searchPath().split(path.delimiter)) {
+      if (dir === "") continue;
+      const file = path.join(dir, SETUP_DEVICE_TOOL);
+      if (usersCopy(file)) return file;
+    }
+    if (bundledDir) {
+      const file = path.join(bundledDir, SETUP_DEVICE_TOOL);
       if (isFile(file)) return file;
     }
     return null;

@@ -69,7 +69,14 @@ export function createLgConfig(deps: LgConfigDeps): LgConfig {
   const log = deps.log ?? serverLog(LG_CONFIG_PREFIX);
   const runSync = deps.runSync ?? defaultRunSync;
   const cli =
-    deps.locator ?? createLgCliLocator({ home, systemBinDirs: deps.systemBinDirs, npmGlobalBin: deps.npmGlobalBin });
+    deps.locator ??
+    createLgCliLocator({
+      home,
+      systemBinDirs: deps.systemBinDirs,
+      npmGlobalBin: deps.npmGlobalBin,
+      // The search path the CLI's tools run with.
+      searchPath: () => (deps.baseEnv ?? process.env).PATH ?? "",
+    });
   let cached: ResolvedDevice | null = null;
 
   const lgSection = (): unknown => readSettingsOrEmpty(deps.settingsPath, LG_CONFIG_PREFIX).lg;

@@ -1,8 +1,8 @@
 // The network page, embedded in the app frame or standing by itself: ZeroTier's state here,
 // the share URL guests open, the setup guide and the host's network id.
 import { markDesktopWindow, routeExternalLinks } from "./shared/desktop.js";
-import { byId } from "./shared/dom.js";
-import { getJson, text, type JsonObject } from "./shared/http.js";
+import { byId, el } from "./shared/dom.js";
+import { getJson, isObject, text, type JsonObject } from "./shared/http.js";
 import { pageIcon, type PageIconName } from "./shared/icons.js";
 import { readSettings } from "./shared/settings-client.js";
 import { createSettingsWrites } from "./shared/settings-writes.js";
@@ -30,7 +30,7 @@ export function bannerRow(status: JsonObject, zerotierIp: string | undefined): B
     return { state: "online", title: "ZeroTier Online", subtitle: "Connected and ready to share", address, version: text(status, "version") ?? NO_VALUE };
   }
   if (zerotierIp) return { state: "online", title: "Network Configured", subtitle: "Ready to share", address: zerotierIp, version: NO_VALUE };
-  return { state: "offline", title: "Configure ZeroTier", subtitle: "Set ZEROTIER_IP in Settings", address: NO_VALUE, version: NO_VALUE };
+  return { state: "offline", title: "Configure ZeroTier", subtitle: "Set ZeroTier IP Address in Settings", address: NO_VALUE, version: NO_VALUE };
 }
 
 /** Copies the text; false when the browser refuses or offers no clipboard (plain HTTP at a remote address). */
@@ -114,6 +114,21 @@ function start(): void {
     shareUrl.classList.toggle("fallback", fallback);
   }
 
+  /** This machine's own addresses, named by interface, each a choice of the share URL. */
+  function offerLocalAddresses(listed: unknown, port: string): void {
+    const choices = (Array.isArray(listed) ? listed : []).filter(
+      (a): a is { interface: string; address: string } => isObject(a) && typeof a.address === "string" && typeof a.interface === "string",
+    );
+    if (choices.length === 0) return;
+    const row = el("div", { class: "share-choices", id: "share-choices" });
+    for (const choice of choices) {
+      const button = el("button", { type: "button", class: "chip share-choice" }, `${choice.address} (${choice.interface})`);
+      button.addEventListener("click", () => showShareUrl(`http://${choice.address}:${port}`, false));
+      row.append(button);
+    }
+    shareUrl.closest(".share-row")?.after(row);
+  }
+
   function showBanner(row: BannerRow): void {
     byId("zt-banner").dataset.state = row.state;
     byId("zt-symbol").replaceChildren(pageIcon((row.state === "online" ? "globe" : "offline") satisfies PageIconName));
@@ -133,6 +148,7 @@ function start(): void {
       // Without a ZeroTier address this is only how this viewer reached the machine.
       if (zerotierIp) showShareUrl(`http://${zerotierIp}:${port}`, false);
       else showShareUrl(`http://${window.location.hostname}:${port}`, true);
+      if (!zerotierIp) offerLocalAddresses(body.localAddresses, port);
     } catch (err) {
       showShareUrl(window.location.origin, true);
       console.error("Failed to load config:", err);

@@ -2,7 +2,8 @@
 import { markDesktopWindow } from "./shared/desktop.js";
 import { byId } from "./shared/dom.js";
 import { readSettings, type SettingsDocument } from "./shared/settings-client.js";
-import { createSettingsWrites, entryText } from "./shared/settings-writes.js";
+import { createSettingsWrites } from "./shared/settings-writes.js";
+import { createFieldTracker, inputField } from "./settings/field-tracker.js";
 import { mountStandaloneBar } from "./shared/standalone-bar.js";
 import { createToast } from "./shared/toast.js";
 import { wireTvSave } from "./settings/tv-save.js";
@@ -12,14 +13,16 @@ import { showStoredValue } from "./shared/stored-value.js";
 function start(): void {
   mountStandaloneBar(byId("standalone-bar"), "/settings-page");
   const toast = createToast(byId("toast"));
-  const writes = createSettingsWrites();
-  const lgField = byId<HTMLInputElement>("lg-ip");
-  const tizenField = byId<HTMLInputElement>("tizen-ip");
+  // Called once the page is up, so the tracker made below is there by then.
+  const writes = createSettingsWrites((doc) => fields.settle(doc));
+  const fields = createFieldTracker([
+    inputField(byId<HTMLInputElement>("lg-ip"), "lg", "ip", showStoredValue),
+    inputField(byId<HTMLInputElement>("tizen-ip"), "tizen", "ip", showStoredValue),
+  ]);
 
   const settings: Promise<SettingsDocument | undefined> = readSettings().then(
     (doc) => {
-      showStoredValue(lgField, entryText(doc, "lg", "ip"));
-      showStoredValue(tizenField, entryText(doc, "tizen", "ip"));
+      fields.load(doc);
       return doc;
     },
     () => {
@@ -29,12 +32,9 @@ function start(): void {
   );
   mountWebcamSection(byId("webcam-section"), { toast, settings });
 
-  // Only the addresses change: MAC addresses and the Tizen Studio path stay as stored.
-  wireTvSave(byId<HTMLButtonElement>("tv-save"), {
-    writes,
-    toast,
-    changes: () => ({ lg: { ip: lgField.value }, tizen: { ip: tizenField.value } }),
-  });
+  // Only the addresses changed here: MAC addresses, the Tizen Studio path and an address
+  // another page saved meanwhile stay as stored.
+  wireTvSave(byId<HTMLButtonElement>("tv-save"), { writes, toast, changes: () => fields.changes() });
 }
 
 markDesktopWindow();

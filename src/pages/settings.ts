@@ -2,9 +2,10 @@
 import { markDesktopWindow } from "./shared/desktop.js";
 import { byId } from "./shared/dom.js";
 import { readSettings, type SettingsDocument } from "./shared/settings-client.js";
-import { createSettingsWrites, REMOVED } from "./shared/settings-writes.js";
+import { createSettingsWrites } from "./shared/settings-writes.js";
 import { createToast } from "./shared/toast.js";
 import { loadDevTools } from "./settings/dev-tools.js";
+import { createFieldTracker } from "./settings/field-tracker.js";
 import { createLgCard } from "./settings/lg-card.js";
 import { createSamsungCard } from "./settings/samsung-card.js";
 import { wireTvSave } from "./settings/tv-save.js";
@@ -13,19 +14,21 @@ import { mountZerotierAddress } from "./settings/zerotier-address.js";
 
 function start(): void {
   const toast = createToast(byId("toast"));
-  const writes = createSettingsWrites();
+  // Every save of this page shows what the others stored meanwhile in the fields left alone.
+  // Called once the page is up, so the tracker made below is there by then.
+  const writes = createSettingsWrites((doc) => fields.settle(doc));
   const lg = createLgCard({ toast, writes });
   const statusUpdate = async () => {
     await lg.statusCheck();
     await samsung.statusCheck();
   };
-  const samsung = createSamsungCard({ toast, writes, statusUpdate });
+  const samsung = createSamsungCard({ toast, writes, statusUpdate, pendingChanges: () => fields.changes() });
+  const fields = createFieldTracker([...lg.fields, ...samsung.fields]);
 
   // The cards take their fields first; everything that waits for the settings sees them filled.
   const settings: Promise<SettingsDocument | undefined> = readSettings().then(
     (doc) => {
-      lg.load(doc);
-      samsung.load(doc);
+      fields.load(doc);
       return doc;
     },
     () => {
@@ -39,17 +42,8 @@ function start(): void {
   void lg.drawWhenLoaded(lg.fetchDevices(), settings);
   mountZerotierAddress({ toast, writes, settings });
 
-  wireTvSave(byId<HTMLButtonElement>("tv-save"), {
-    writes,
-    toast,
-    changes: () => {
-      const studioPath = samsung.studioPath.trim();
-      return {
-        lg: { ip: lg.address, mac: lg.mac },
-        tizen: { ip: samsung.ip, mac: samsung.mac, studioPath: studioPath === "" ? REMOVED : studioPath },
-      };
-    },
-  });
+  // Only what was changed here: a field stale on this page never undoes another page's save.
+  wireTvSave(byId<HTMLButtonElement>("tv-save"), { writes, toast, changes: () => fields.changes() });
 
   void settings.then((doc) => doc && statusUpdate());
 }

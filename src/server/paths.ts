@@ -6,6 +6,8 @@ import { SETTINGS_FILE_NAME } from "./settings.js";
 
 export const DESKTOP_ENV = "GLIMMERDECK_DESKTOP";
 export const USER_FOLDER_NAME = ".glimmerdeck";
+/** The camera configuration's folder inside the data folder (git-ignored beside the program). */
+export const CAM_WORK_FOLDER = "cam";
 
 /** The program's own files: the folder holding src/ (or dist/), web/, tvapps/, resources/. */
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -35,6 +37,8 @@ export interface Paths {
   tizenAppsDir: string;
   tvappTemplatesDir: string;
   camDir: string;
+  /** The camera configuration MediaMTX runs with: a copy of the shipped one, in the data folder. */
+  camWorkDir: string;
   cliDir: string;
 }
 
@@ -73,6 +77,7 @@ export function createPaths(opts: PathOptions): Paths {
     tizenAppsDir: path.join(dataDir, "tizen", "tvapp"),
     tvappTemplatesDir: path.join(appDir, "tvapps"),
     camDir: getResourcePath("cam", { ...opts, appDir }),
+    camWorkDir: path.join(dataDir, CAM_WORK_FOLDER),
     cliDir: getResourcePath("cli", { ...opts, appDir }),
   };
 }

@@ -19,19 +19,28 @@ export interface DeviceLists {
 }
 
 export interface WebcamSettings {
-  videoDevice: number;
-  audioDevice: number;
+  /** null: no camera, so nothing to capture. */
+  videoDevice: number | null;
+  /** null: no microphone; the stream carries video alone. */
+  audioDevice: number | null;
   resolution: string;
   framerate: number;
 }
 
-export const DEFAULT_WEBCAM: Readonly<WebcamSettings> = { videoDevice: 0, audioDevice: 0, resolution: "1280x720", framerate: 30 };
+export const DEFAULT_WEBCAM: Readonly<WebcamSettings & { videoDevice: number; audioDevice: number }> = { videoDevice: 0, audioDevice: 0, resolution: "1280x720", framerate: 30 };
 
 export const RTSP_PORT = 8554;
 export const STREAM_PATH = "cam";
 export const RTSP_TARGET = `rtsp://127.0.0.1:${RTSP_PORT}/${STREAM_PATH}`;
 
-const ENCODE_ARGS = ["-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-c:a", "aac", "-f", "rtsp", RTSP_TARGET];
+/**
+ * A keyframe every second (x264 would wait up to 250 frames), so a viewer that joins sees a
+ * picture within a second. WebRTC carries Opus, not AAC.
+ */
+export function encodeArgs(framerate: number): string[] {
+  const keyframes = String(framerate);
+  return ["-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-g", keyframes, "-keyint_min", keyframes, "-c:a", "libopus"];
+}
 // v4l2 and DirectShow cameras deliver 4:2:2, which x264 would keep and browsers cannot decode.
 const BROWSER_PIXELS = ["-pix_fmt", "yuv420p"];
 
@@ -165,12 +174,12 @@ export type CaptureInputs =
   | ({ platform: "win32" } & DshowCaptureInputs);
 
 /** The capture command, arguments separated by single blanks; `ffmpeg` is the program as MediaMTX starts it. */
-export function captureCommand(ffmpeg: string, settings: WebcamSettings, inputs: CaptureInputs): string {
+export function captureCommand(ffmpeg: string, settings: WebcamSettings & { videoDevice: number }, inputs: CaptureInputs): string {
   const rate = ["-framerate", String(settings.framerate), "-video_size", settings.resolution];
   let input: string[];
   switch (inputs.platform) {
     case "darwin":
-      input = ["-f", "avfoundation", ...rate, "-i", `"${settings.videoDevice}:${settings.audioDevice}"`];
+      input = ["-f", "avfoundation", ...rate, "-i", `"${settings.videoDevice}:${settings.audioDevice ?? "none"}"`];
       break;
     case "linux": {
       input = ["-f", "v4l2", ...rate, "-i", `/dev/video${settings.videoDevice}`];
@@ -187,5 +196,5 @@ export function captureCommand(ffmpeg: string, settings: WebcamSettings, inputs:
       break;
     }
   }
-  return [ffmpeg, ...input, ...ENCODE_ARGS].join(" ");
+  return [ffmpeg, ...input, ...encodeArgs(settings.framerate), "-f", "rtsp", RTSP_TARGET].join(" ");
 }

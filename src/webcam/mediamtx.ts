@@ -9,8 +9,10 @@ import type { CapturePlatform } from "./capture.js";
 export const MEDIAMTX_NAME = "mediamtx";
 export const FFMPEG_NAME = "ffmpeg";
 export const MEDIAMTX_CONFIG = "mediamtx.yml";
-/** MediaMTX's output, beside the settings. */
+/** MediaMTX's output, beside its configuration. */
 export const MEDIAMTX_LOG = "mediamtx.log";
+/** Where MediaMTX's local API listens unless a test gives another address. */
+export const DEFAULT_API_ADDRESS = "127.0.0.1:9997";
 export const PROCESS_SEARCH_TIMEOUT_MS = 5000;
 
 export function executableName(name: string, platform: CapturePlatform): string {
@@ -86,7 +88,10 @@ export function createProcessSearch(
 }
 
 export interface LaunchOptions {
+  /** The working folder: the capture line runs the camera folder's `./ffmpeg`. */
   camDir: string;
+  /** The configuration it runs with. */
+  configFile: string;
   /** The bundled MediaMTX, or the bare name to find on the search path. */
   program: string;
   env?: Env;
@@ -104,7 +109,7 @@ export function launchMediamtx(opts: LaunchOptions): ChildProcess {
   const fd = fs.openSync(opts.logFile, "w", 0o600);
   let child: ChildProcess;
   try {
-    child = spawn(opts.program, [`./${MEDIAMTX_CONFIG}`], {
+    child = spawn(opts.program, [opts.configFile], {
       cwd: opts.camDir,
       env: opts.env,
       detached: true,
@@ -119,21 +124,33 @@ export function launchMediamtx(opts: LaunchOptions): ChildProcess {
 }
 
 const RUN_ON_INIT = "runOnInit:";
+/** The capture line's value when there is no camera: MediaMTX then runs nothing. */
+export const NO_CAPTURE = '""';
 
 /**
- * Replaces the capture command: the first line holding `runOnInit:` with `ffmpeg` after it.
- * What precedes `runOnInit:` (its indentation) and every other line stay as they were.
+ * Replaces the capture command: the first line holding `runOnInit:` with `ffmpeg` (or the
+ * empty command of no camera) after it; null writes the empty command. What precedes
+ * `runOnInit:` (its indentation) and every other line stay as they were.
  */
-export function rewriteCaptureLine(text: string, command: string): string {
+export function rewriteCaptureLine(text: string, command: string | null): string {
   const lines = text.split("\n");
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
     const cr = line.endsWith("\r") ? "\r" : "";
     const body = cr ? line.slice(0, -1) : line;
     const at = body.indexOf(RUN_ON_INIT);
-    if (at < 0 || !body.slice(at + RUN_ON_INIT.length).includes(FFMPEG_NAME)) continue;
-    lines[i] = `${body.slice(0, at)}${RUN_ON_INIT} ${command}${cr}`;
+    const value = at < 0 ? "" : body.slice(at + RUN_ON_INIT.length);
+    if (at < 0 || (!value.includes(FFMPEG_NAME) && value.trim() !== NO_CAPTURE)) continue;
+    lines[i] = `${body.slice(0, at)}${RUN_ON_INIT} ${command ?? NO_CAPTURE}${cr}`;
     break;
   }
   return lines.join("\n");
+}
+
+const API_ADDRESS_LINE = /^apiAddress:.*$/m;
+
+/** The configuration with its local API on `address` (added when the file names none). */
+export function withApiAddress(text: string, address: string): string {
+  const line = `apiAddress: ${address}`;
+  return API_ADDRESS_LINE.test(text) ? text.replace(API_ADDRESS_LINE, line) : `${text.replace(/\n?$/, "\n")}api: yes\n${line}\n`;
 }

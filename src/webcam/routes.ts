@@ -9,7 +9,9 @@ export function registerWebcamRoutes(router: Router, webcam: WebcamService): voi
 
   router.post("/webcam/start", async (_req, res) => {
     try {
-      res.json(await webcam.start());
+      const outcome = await webcam.start();
+      // A start that did not publish the stream is a failure, with its reason in `message`.
+      res.status(outcome.success ? 200 : 500).json(outcome);
     } catch (err) {
       res.status(500).json({ success: false, message: messageOf(err) });
     }

@@ -1,6 +1,7 @@
 import type { Request, Router } from "express";
 import { loadSettings, textOf } from "../server/settings.js";
 import type { ZerotierBridge } from "./service.js";
+import { localAddresses } from "./local-addresses.js";
 
 function settingOrNull(section: unknown, key: string): string | null {
   return textOf(section, key) || null;
@@ -20,6 +21,7 @@ export function registerZerotierRoutes(router: Router, bridge: ZerotierBridge, s
       tizenIp: settingOrNull(doc.tizen, "ip"),
       // The port this request reached: the one the server is bound to.
       serverPort: req.socket.localPort,
+      localAddresses: localAddresses(),
     });
   });
   router.get("/zerotier/status", async (_req, res) => res.json(await bridge.status()));

@@ -14,7 +14,7 @@ import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser
 import { answerDialogs, dropFiles, fakeGeolocation, keepToLoopback, logRows, notices, openConsole, recordRequests, showAtSize } from "../helpers/console-page.js";
 import { attachedTv } from "../helpers/fake-tizen.js";
 import { fakeMediamtx, type FakeMediamtx } from "../helpers/fake-tools.js";
-import { startTestServer, tempDir, type TestServer } from "../helpers/server.js";
+import { freePort, startTestServer, tempDir, type TestServer } from "../helpers/server.js";
 import { startTizenEnv, type TizenEnv } from "../helpers/tizen-env.js";
 
 const exe = chromiumOrSkip("Tizen console page");
@@ -70,7 +70,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
         tizen: { ip: "127.0.0.1" },
         remotePort: tv.port,
         seams: { remote: { isTVOn: async () => true, wake: async () => undefined } },
-        server: { shellResourcesPath: resources, webcam: { processName: mtx.name, env: mtx.env() } },
+        server: { shellResourcesPath: resources, webcam: { processName: mtx.name, env: mtx.env(), apiAddress: `127.0.0.1:${await freePort()}` } },
       });
       env.fake.setState({ devices: [attachedTv("127.0.0.1", "QN55Q80T")], capability: CAPABILITY });
       await newContext();

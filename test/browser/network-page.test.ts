@@ -97,7 +97,7 @@ describe.skipIf(!exe)("network page", () => {
 
   it("neither a zerotierIp nor ZeroTier: Configure ZeroTier", async () => {
     const page = await suite.newPage("/network-content.html");
-    await expect.poll(() => banner(page)).toEqual({ state: "offline", title: "Configure ZeroTier", subtitle: "Set ZEROTIER_IP in Settings", address: "---", version: "---" });
+    await expect.poll(() => banner(page)).toEqual({ state: "offline", title: "Configure ZeroTier", subtitle: "Set ZeroTier IP Address in Settings", address: "---", version: "---" });
     expect(await share(page)).toMatchObject({ text: `http://127.0.0.1:${suite.port}`, fallback: true });
   });
 

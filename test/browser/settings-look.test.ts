@@ -56,7 +56,7 @@ describe.skipIf(!exe)("settings and network pages at three widths", () => {
     await expect.poll(() => page.textContent("#tizen-status")).toBe("QE55Q80");
     await expect.poll(() => page.isVisible("#zerotier-choices")).toBe(true);
     await page.locator('.tile[data-key="ffmpeg"] .run-test').click();
-    await expect.poll(() => page.locator(".test-row").count()).toBe(3);
+    await expect.poll(() => page.locator(".test-row").count()).toBe(2);
     await page.locator(".test-row").first().click();
     await page.click("#lg-search");
     await expect.poll(() => page.locator("#lg-results .found-device").count()).toBe(2);

@@ -31,7 +31,7 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
       const requests: string[] = [];
       page.on("request", (r) => requests.push(new URL(r.url()).pathname));
       await page.goto(`${suite.base}${PAGE}`);
-      await expect.poll(() => page.locator(".tile").count()).toBe(4);
+      await expect.poll(() => page.locator(".tile").count()).toBe(5);
       expect(await page.title()).toBe("Glimmerdeck - Settings");
 
       const tiles = await page.$$eval(".tile", (els) =>
@@ -49,9 +49,12 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
         { key: "lg", state: "missing", mark: "cross", name: "LG WebOS CLI", download: expect.stringMatching(/^https:\/\/webostv\.developer\.lge\.com\//), chips: ["ares-setup-device missing"], testable: false },
         { key: "tizen", state: "missing", mark: "cross", name: "Samsung Tizen CLI", download: expect.stringMatching(/^https:\/\/developer\.samsung\.com\//), chips: ["sdb missing"], testable: false },
         { key: "ffmpeg", state: "installed", mark: "check", name: "FFmpeg (Webcam)", download: null, chips: ["ffmpeg (bundled) found"], testable: true },
+        { key: "mediamtx", state: "missing", mark: "cross", name: "MediaMTX (Webcam)", download: "https://github.com/bluenviron/mediamtx/releases", chips: [], testable: false },
         { key: "zerotier", state: "installed", mark: "check", name: "ZeroTier", download: null, chips: ["zerotier-cli found"], testable: true },
       ]);
       expect(await tileOf(page, "lg").locator(".tile-note").textContent()).toMatch(/^Install via: /);
+      expect(await tileOf(page, "ffmpeg").locator(".tile-note").textContent()).toBe("Bundled with app");
+      expect(await tileOf(page, "zerotier").locator(".tile-note").textContent()).toBe("Optional");
 
       // A disabled test button asks nothing.
       await tileOf(page, "lg").locator(".run-test").click({ force: true });
@@ -89,10 +92,18 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
     });
 
     it.each([
-      { name: "a missing MediaMTX", mediamtx: false, summary: "2/3 tests passed", style: "fail", rows: ["ffmpeg -version pass", "ffmpeg -devices pass", "mediamtx fail"], last: "mediamtx not found" },
-      { name: "a bundled MediaMTX", mediamtx: true, summary: "All tests passed", style: "pass", rows: ["ffmpeg -version pass", "ffmpeg -devices pass", "mediamtx (bundled) pass"], last: "Found at: " },
-    ])("Run Test with $name: summary, rows and their folded outputs", async ({ mediamtx, summary, style, rows, last }) => {
-      if (mediamtx) fs.writeFileSync(path.join(suite.camDir, "mediamtx"), "", { mode: 0o755 });
+      {
+        name: "a working FFmpeg",
+        broken: false,
+        summary: "All tests passed",
+        style: "pass",
+        rows: ["ffmpeg -version pass", "ffmpeg -devices pass"],
+        first: "[AVFoundation indev @ 0x7f8] AVFoundation video devices:",
+      },
+      // The bundled copy without its execute bit: the step fails with the reason, never "passed".
+      { name: "an FFmpeg that cannot run", broken: true, summary: "0/2 tests passed", style: "fail", rows: ["ffmpeg -version fail", "ffmpeg -devices fail"], first: "EACCES" },
+    ])("Run Test with $name: summary, rows and their folded outputs", async ({ broken, summary, style, rows, first }) => {
+      if (broken) fs.chmodSync(path.join(suite.camDir, "ffmpeg"), 0o644);
       const page = await suite.newPage(PAGE);
       const tile = tileOf(page, "ffmpeg");
       const button = tile.locator(".run-test");
@@ -112,16 +123,24 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
         await tile.locator(".test-row").evaluateAll((els) => els.map((e) => `${e.textContent} ${e.classList.contains("pass") ? "pass" : "fail"}`)),
       ).toEqual(rows);
       const outputs = tile.locator(".test-output");
-      expect(await outputs.evaluateAll((els) => els.map((e) => (e as HTMLElement).hidden))).toEqual([true, true, true]);
+      expect(await outputs.evaluateAll((els) => els.map((e) => (e as HTMLElement).hidden))).toEqual([true, true]);
       await tile.locator(".test-row").nth(0).click();
-      // The fake FFmpeg answers every call with its device listing; head -1 keeps the first line.
-      expect(await outputs.nth(0).textContent()).toBe("[AVFoundation indev @ 0x7f8] AVFoundation video devices:");
-      await tile.locator(".test-row").nth(2).click();
-      expect(await outputs.nth(2).textContent()).toContain(last);
-      await tile.locator(".test-row").nth(0).click();
-      expect(await outputs.evaluateAll((els) => els.map((e) => (e as HTMLElement).hidden))).toEqual([true, true, false]);
+      // The fake FFmpeg answers every call with its device listing; the first line is kept.
+      expect(await outputs.nth(0).textContent()).toContain(first);
+      expect(await outputs.evaluateAll((els) => els.map((e) => (e as HTMLElement).hidden))).toEqual([false, true]);
       expect(await button.textContent()).toBe("Run Test");
       expect(await button.isEnabled()).toBe(true);
+    });
+
+    it("MediaMTX has a tile of its own, testable once the camera folder holds it", async () => {
+      fs.writeFileSync(path.join(suite.camDir, "mediamtx"), "#!/bin/sh\necho v1.9.3\n", { mode: 0o755 });
+      const page = await suite.newPage(PAGE);
+      const tile = tileOf(page, "mediamtx");
+      await expect.poll(() => tile.getAttribute("data-state")).toBe("installed");
+      expect(await tile.locator(".tile-note").textContent()).toBe("Bundled with app");
+      await tile.locator(".run-test").click();
+      await expect.poll(() => tile.locator(".test-summary").textContent()).toBe("All tests passed");
+      expect(await tile.locator(".test-row").allTextContents()).toEqual(["mediamtx --version"]);
     });
 
     it.each([
@@ -153,13 +172,13 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
       const page = await suite.newPage(PAGE);
       const tile = tileOf(page, "ffmpeg");
       await tile.locator(".run-test").click();
-      await expect.poll(() => tile.locator(".test-row").count()).toBe(3);
+      await expect.poll(() => tile.locator(".test-row").count()).toBe(2);
       const held = await holdRoute(page, "**/dependencies/test/ffmpeg");
       await tile.locator(".run-test").click();
       await held.arrived;
       expect(await tile.locator(".test-results").textContent()).toBe("");
       held.release();
-      await expect.poll(() => tile.locator(".test-row").count()).toBe(3);
+      await expect.poll(() => tile.locator(".test-row").count()).toBe(2);
     });
 
     it("a failing report shows the failure in the section", async () => {
@@ -237,26 +256,30 @@ describe.skipIf(!exe)("settings page: developer tools and webcam", () => {
       await expect.poll(() => shownToast(page)).toEqual({ text: "Webcam settings saved! Restart webcam to apply.", style: "success" });
       expect(bodies).toEqual([{ videoDevice: 1, audioDevice: 1, resolution: "640x480", framerate: 15 }]);
       expect(suite.stored()).toEqual({ webcam: { videoDevice: 1, audioDevice: 1, resolution: "640x480", framerate: 15 }, keep: true });
-      expect(fs.readFileSync(path.join(suite.camDir, "mediamtx.yml"), "utf8")).toContain('-framerate 15 -video_size 640x480 -i "1:1"');
+      expect(fs.readFileSync(suite.camConfig, "utf8")).toContain('-framerate 15 -video_size 640x480 -i "1:1" -c:v libx264 -preset veryfast -tune zerolatency -g 15 -keyint_min 15');
       expect(await page.textContent("#webcam-save")).toBe("Save & Apply");
       expect(await page.isEnabled("#webcam-save")).toBe(true);
     });
 
-    it("with no capture devices both selects are empty, and the save is refused with its reason", async () => {
+    it("with no capture devices the selects say so, and the other choices still save without a capture line", async () => {
       suite.setDeviceListing("");
       suite.store({ webcam: { videoDevice: 1, audioDevice: 0, resolution: "1280x720", framerate: 30 } });
-      const before = fs.readFileSync(path.join(suite.camDir, "mediamtx.yml"), "utf8");
+      const shipped = fs.readFileSync(path.join(suite.camDir, "mediamtx.yml"), "utf8");
       const page = await suite.newPage();
       const bodies = await recordBodies(page, "**/webcam/configure");
       const listed = page.waitForResponse("**/webcam/devices");
       await page.goto(`${suite.base}${PAGE}`);
       await listed;
-      await expect.poll(() => page.locator("#webcam-video option, #webcam-audio option").count()).toBe(0);
+      await expect.poll(() => optionLabels(page, "video")).toEqual(["No camera found"]);
+      expect(await optionLabels(page, "audio")).toEqual(["No microphone found"]);
+      expect(await page.isDisabled("#webcam-video")).toBe(true);
+      await page.selectOption("#webcam-resolution", "640x480");
       await page.click("#webcam-save");
-      await expect.poll(() => shownToast(page)).toEqual({ text: "Failed to save: Invalid videoDevice: must be a whole number of 0 or more", style: "error" });
-      expect(bodies).toEqual([{ videoDevice: null, audioDevice: null, resolution: "1280x720", framerate: 30 }]);
-      expect(suite.stored()).toEqual({ webcam: { videoDevice: 1, audioDevice: 0, resolution: "1280x720", framerate: 30 } });
-      expect(fs.readFileSync(path.join(suite.camDir, "mediamtx.yml"), "utf8")).toBe(before);
+      await expect.poll(() => shownToast(page)).toEqual({ text: "Webcam settings saved! Restart webcam to apply.", style: "success" });
+      expect(bodies).toEqual([{ videoDevice: null, audioDevice: null, resolution: "640x480", framerate: 30 }]);
+      expect(suite.stored()).toEqual({ webcam: { videoDevice: null, audioDevice: null, resolution: "640x480", framerate: 30 } });
+      expect(fs.readFileSync(suite.camConfig, "utf8")).toContain('    runOnInit: ""\n');
+      expect(fs.readFileSync(path.join(suite.camDir, "mediamtx.yml"), "utf8")).toBe(shipped);
       expect(await page.textContent("#webcam-save")).toBe("Save & Apply");
     });
 

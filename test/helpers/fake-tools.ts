@@ -83,6 +83,8 @@ export interface MediamtxEvent {
   pid: number;
   args: string[];
   cwd: string;
+  /** At a start: the capture line of the configuration it was given. */
+  capture?: string;
 }
 
 export interface FakeMediamtx {
@@ -93,7 +95,7 @@ export interface FakeMediamtx {
   events(): MediamtxEvent[];
   starts(): MediamtxEvent[];
   /** Environment entries the fake reads. */
-  env(extra?: { exitCode?: number }): NodeJS.ProcessEnv;
+  env(extra?: { exitCode?: number; ready?: boolean; failure?: string }): NodeJS.ProcessEnv;
   /** Ends every fake still running, by pid, and removes the state folder. */
   cleanUp(): void;
 }
@@ -123,6 +125,8 @@ export function fakeMediamtx(): FakeMediamtx {
     env(extra = {}) {
       const env: NodeJS.ProcessEnv = { ...process.env, FAKE_MEDIAMTX_STATE: stateDir };
       if (extra.exitCode !== undefined) env.FAKE_MEDIAMTX_EXIT = String(extra.exitCode);
+      if (extra.ready === false) env.FAKE_MEDIAMTX_READY = "0";
+      if (extra.failure !== undefined) env.FAKE_MEDIAMTX_FAILURE = extra.failure;
       return env;
     },
     cleanUp() {

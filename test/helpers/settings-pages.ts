@@ -51,6 +51,8 @@ export interface SettingsPages {
   readonly depsBinDir: string;
   readonly mtx: FakeMediamtx;
   readonly camDir: string;
+  /** The configuration MediaMTX runs with, in the server's data folder. */
+  readonly camConfig: string;
   /** The ares-* tools the LG back end finds in HOME; ares-setup-device keeps its list there. */
   readonly ares: FakeAres;
   /** sdb and tizen in HOME/tizen-studio, where the Tizen back end finds them. */
@@ -106,8 +108,13 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
     fs.mkdirSync(camDir, { recursive: true });
     fs.copyFileSync(SHIPPED_CAM_CONFIG, path.join(camDir, "mediamtx.yml"));
     fs.writeFileSync(path.join(camDir, "devices.txt"), AVFOUNDATION_LISTING);
-    // FFmpeg lists AVFoundation devices on its error output and ends with an error.
-    fs.writeFileSync(path.join(camDir, "ffmpeg"), `#!/bin/sh\n/bin/cat '${path.join(camDir, "devices.txt")}' >&2\nexit 1\n`, { mode: 0o755 });
+    // FFmpeg lists AVFoundation devices on its error output and ends with an error; asked for
+    // anything else it prints the same and succeeds.
+    fs.writeFileSync(
+      path.join(camDir, "ffmpeg"),
+      `#!/bin/sh\n/bin/cat '${path.join(camDir, "devices.txt")}' >&2\n[ "$1" = -f ] && exit 1\nexit 0\n`,
+      { mode: 0o755 },
+    );
 
     tools = installFakeTools(["zerotier-cli", "sudo"]);
     tools.script({ sudo: { exitCode: 1 }, "zerotier-cli": { exitCode: 1 } });
@@ -145,7 +152,7 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
         systemStudioFolders: [],
         delay: async () => undefined,
       },
-      webcam: { processName: mtx.name, env: mtx.env(), platform: "darwin" },
+      webcam: { processName: mtx.name, env: mtx.env(), platform: "darwin", apiAddress: `127.0.0.1:${await freePort()}` },
       zerotier: { tokenPath: null, env: tools.env({ onlyFakes: true }), platform: "linux" },
       dependencies: {
         env: { ...process.env, PATH: depsBinDir },
@@ -216,6 +223,9 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
     },
     get camDir() {
       return path.join(appDir, "resources", "cam");
+    },
+    get camConfig() {
+      return path.join(server!.rootDir, "cam", "mediamtx.yml");
     },
     store: (doc) => fs.writeFileSync(settingsFile(), JSON.stringify(doc)),
     stored: () => (fs.existsSync(settingsFile()) ? JSON.parse(fs.readFileSync(settingsFile(), "utf8")) : {}),

@@ -2,9 +2,9 @@
 // document), its status check, the network search and the device list.
 import { byId, el, strong } from "../shared/dom.js";
 import { getJson, isObject, postJson, text } from "../shared/http.js";
-import type { SettingsDocument } from "../shared/settings-client.js";
-import { entryText, type SettingsWrites } from "../shared/settings-writes.js";
+import type { SettingsWrites } from "../shared/settings-writes.js";
 import type { Toast } from "../shared/toast.js";
+import type { TrackedField } from "./field-tracker.js";
 import { createLgDevices, type LgDevice } from "./lg-devices.js";
 import { searchDevices, setStatus, showDeviceInfo } from "./tv-parts.js";
 
@@ -19,11 +19,8 @@ const TROUBLESHOOTING = [
 ];
 
 export interface LgCard {
-  /** The active LG address and the LG MAC address, as the page saves them. */
-  readonly address: string;
-  readonly mac: string;
-  /** Takes the stored address and MAC address. */
-  load(settings: SettingsDocument | undefined): void;
+  /** The active LG address and the LG MAC address, kept by the page's field tracker. */
+  readonly fields: readonly TrackedField[];
   /** The device table at load: drawn once both its answer and the settings are in. */
   drawWhenLoaded(devices: Promise<LgDevice[]>, settings: Promise<unknown>): Promise<void>;
   fetchDevices(): Promise<LgDevice[]>;
@@ -72,7 +69,8 @@ export function createLgCard(deps: LgCardDeps): LgCard {
     address = chosen;
     setStatus(status, `${chosen} (connecting...)`, "neutral");
     try {
-      const saved = await writes.updateEntries({ lg: { ip: chosen, mac } });
+      // Only the address: a MAC address another page stored meanwhile stays.
+      const saved = await writes.updateEntries({ lg: { ip: chosen } });
       if (!saved.success) {
         toast("Failed to save settings", "error");
         return;
@@ -107,16 +105,24 @@ export function createLgCard(deps: LgCardDeps): LgCard {
   );
 
   return {
-    get address() {
-      return address;
-    },
-    get mac() {
-      return mac;
-    },
-    load(settings) {
-      address = entryText(settings, "lg", "ip");
-      mac = entryText(settings, "lg", "mac");
-    },
+    fields: [
+      {
+        entry: "lg",
+        key: "ip",
+        current: () => address,
+        show(value) {
+          address = value;
+        },
+      },
+      {
+        entry: "lg",
+        key: "mac",
+        current: () => mac,
+        show(value) {
+          mac = value;
+        },
+      },
+    ],
     async drawWhenLoaded(listed, settings) {
       const [list] = await Promise.all([listed, settings.catch(() => undefined)]);
       devices.render(list);

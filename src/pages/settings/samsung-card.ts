@@ -3,21 +3,18 @@
 import { whileBusy } from "../shared/busy.js";
 import { byId, el } from "../shared/dom.js";
 import { errorText, getJson, isObject, postJson, succeeded, text } from "../shared/http.js";
-import type { SettingsDocument } from "../shared/settings-client.js";
-import { entryText, type SettingsWrites } from "../shared/settings-writes.js";
+import type { EntryChanges, SettingsWrites } from "../shared/settings-writes.js";
 import type { Toast } from "../shared/toast.js";
 import { clearList, isDottedAddress, searchDevices, setStatus, showDeviceInfo } from "./tv-parts.js";
 import { showStoredValue } from "../shared/stored-value.js";
+import { inputField, type TrackedField } from "./field-tracker.js";
 
 /** What sdb reports for a property it does not know. */
 const UNKNOWN = "Unknown";
 
 export interface SamsungCard {
-  /** The three fields as typed. */
-  readonly ip: string;
-  readonly mac: string;
-  readonly studioPath: string;
-  load(settings: SettingsDocument | undefined): void;
+  /** The address, MAC address and Tizen Studio path fields, kept by the page's field tracker. */
+  readonly fields: readonly TrackedField[];
   statusCheck(): Promise<void>;
 }
 
@@ -26,6 +23,8 @@ export interface SamsungCardDeps {
   writes: SettingsWrites;
   /** The page's TV status update (LG, then Samsung). */
   statusUpdate(): Promise<void>;
+  /** What the user changed in the page's fields since they were read. */
+  pendingChanges(): Record<string, EntryChanges>;
 }
 
 export function createSamsungCard(deps: SamsungCardDeps): SamsungCard {
@@ -77,7 +76,9 @@ export function createSamsungCard(deps: SamsungCardDeps): SamsungCard {
 
   async function save(ip: string): Promise<void> {
     try {
-      const saved = await writes.updateEntries({ tizen: { ip, mac: macField.value } });
+      // The MAC address goes along only when typed here: else another page's stays.
+      const pendingMac = deps.pendingChanges().tizen?.mac;
+      const saved = await writes.updateEntries({ tizen: { ip, ...(pendingMac === undefined ? {} : { mac: pendingMac }) } });
       if (saved.success) toast(`Connected and saved ${ip}`, "success");
       else toast("Failed to save settings", "error");
     } catch {
@@ -154,20 +155,11 @@ export function createSamsungCard(deps: SamsungCardDeps): SamsungCard {
   });
 
   return {
-    get ip() {
-      return ipField.value;
-    },
-    get mac() {
-      return macField.value;
-    },
-    get studioPath() {
-      return pathField.value;
-    },
-    load(settings) {
-      showStoredValue(ipField, entryText(settings, "tizen", "ip"));
-      showStoredValue(macField, entryText(settings, "tizen", "mac"));
-      showStoredValue(pathField, entryText(settings, "tizen", "studioPath"));
-    },
+    fields: [
+      inputField(ipField, "tizen", "ip", showStoredValue),
+      inputField(macField, "tizen", "mac", showStoredValue),
+      inputField(pathField, "tizen", "studioPath", showStoredValue, { trim: true, removeWhenEmpty: true }),
+    ],
     statusCheck,
   };
 }

@@ -5,7 +5,7 @@ import { routeExternalLinks } from "../shared/desktop.js";
 import { el } from "../shared/dom.js";
 import { getJson, isObject, postJson, text, type JsonObject } from "../shared/http.js";
 import { pageIcon } from "../shared/icons.js";
-import type { SettingsDocument } from "../shared/settings-client.js";
+import { readSettings, type SettingsDocument } from "../shared/settings-client.js";
 import { entryOf } from "../shared/settings-writes.js";
 import type { Toast } from "../shared/toast.js";
 import { section } from "./layout.js";
@@ -26,6 +26,10 @@ const DEFAULT_RESOLUTION = "1280x720";
 const DEFAULT_FRAMERATE = "30";
 const DEFAULT_DEVICE = "0";
 const LOADING_DEVICES = "Loading devices...";
+export const NO_CAMERA = "No camera found";
+export const NO_MICROPHONE = "No microphone found";
+
+type WebcamKey = "videoDevice" | "audioDevice" | "resolution" | "framerate";
 
 interface Device {
   index: number;
@@ -120,15 +124,22 @@ export function mountWebcamSection(container: HTMLElement, deps: WebcamSectionDe
     }
   }
 
-  function fillDevices(select: HTMLSelectElement, devices: Device[]): void {
+  function fillDevices(select: HTMLSelectElement, devices: Device[], none: string): void {
+    if (devices.length === 0) {
+      // Said in the select itself; its empty value saves as no device.
+      select.replaceChildren(option("", none, true));
+      select.disabled = true;
+      return;
+    }
+    select.disabled = false;
     select.replaceChildren(...devices.map((d) => option(String(d.index), d.name)));
   }
 
   const devicesLoaded = (async () => {
     try {
       const { body } = await getJson("/webcam/devices");
-      fillDevices(video, devicesOf(body, "video"));
-      fillDevices(audio, devicesOf(body, "audio"));
+      fillDevices(video, devicesOf(body, "video"), NO_CAMERA);
+      fillDevices(audio, devicesOf(body, "audio"), NO_MICROPHONE);
       return true;
     } catch {
       toast("Failed to load devices", "error");
@@ -136,35 +147,85 @@ export function mountWebcamSection(container: HTMLElement, deps: WebcamSectionDe
     }
   })();
 
-  const applySaved = async () => {
-    const webcam = entryOf(await deps.settings, "webcam");
+  const selects: Record<WebcamKey, HTMLSelectElement> = { videoDevice: video, audioDevice: audio, resolution, framerate };
+  /** What each select showed from the stored settings: a save sends only the selects changed since. */
+  const shown = new Map<WebcamKey, string>();
+  let devicesShown = false;
+
+  /** Shows the stored choices in the selects the user has not changed since they were shown. */
+  const showStored = (webcam: Record<string, unknown>, devices: boolean) => {
     // 0, absent or of another form: the defaults, as the configure route would store them.
     const saved = (key: string, fallback: string) => {
       const value = webcam[key];
       return value === 0 || value === undefined || value === null || value === "" ? fallback : String(value);
     };
-    choose(resolution, saved("resolution", DEFAULT_RESOLUTION), () => (resolution.value = DEFAULT_RESOLUTION));
-    choose(framerate, saved("framerate", DEFAULT_FRAMERATE), () => (framerate.value = DEFAULT_FRAMERATE));
-    if (!(await devicesLoaded)) return;
+    const untouched = (key: WebcamKey) => !shown.has(key) || selects[key].value === shown.get(key);
+    const show = (key: WebcamKey, value: string, fallback: () => void) => {
+      if (!untouched(key)) return;
+      choose(selects[key], value, fallback);
+      shown.set(key, selects[key].value);
+    };
+    show("resolution", saved("resolution", DEFAULT_RESOLUTION), () => (resolution.value = DEFAULT_RESOLUTION));
+    show("framerate", saved("framerate", DEFAULT_FRAMERATE), () => (framerate.value = DEFAULT_FRAMERATE));
+    if (!devices) return;
     // A saved device that is no longer listed leaves its select on the first device.
-    choose(video, saved("videoDevice", DEFAULT_DEVICE), () => (video.selectedIndex = 0));
-    choose(audio, saved("audioDevice", DEFAULT_DEVICE), () => (audio.selectedIndex = 0));
+    show("videoDevice", saved("videoDevice", DEFAULT_DEVICE), () => (video.selectedIndex = 0));
+    show("audioDevice", saved("audioDevice", DEFAULT_DEVICE), () => (audio.selectedIndex = 0));
+  };
+
+  const applySaved = async () => {
+    const webcam = entryOf(await deps.settings, "webcam");
+    showStored(webcam, false);
+    if (!(await devicesLoaded)) return;
+    devicesShown = true;
+    showStored(webcam, true);
   };
   void applySaved();
 
-  /** A select's device index, or null when it offers none (the route then refuses the save). */
+  /** A select's device index, or null when it offers none (no camera: nothing to capture). */
   const deviceIndex = (select: HTMLSelectElement) => (select.value === "" ? null : Number(select.value));
+  const valueOf = (key: WebcamKey) =>
+    key === "resolution" ? resolution.value : key === "framerate" ? Number(framerate.value) : deviceIndex(selects[key]);
+
+  /** A stored value the configure route takes back as it is; others (a hand edit, a 0) go as the select shows them. */
+  const storable = (key: WebcamKey, value: unknown) => {
+    if (key === "resolution") return typeof value === "string" && /^\d{1,5}x\d{1,5}$/.test(value);
+    if (key === "framerate") return Number.isSafeInteger(value) && (value as number) > 0;
+    return value === null || (Number.isSafeInteger(value) && (value as number) >= 0);
+  };
+
+  /**
+   * The configure body: the selects changed here, and the stored value of every other one, read
+   * just now, so a choice another page saved meanwhile is not undone.
+   */
+  async function configureBody(): Promise<Record<WebcamKey, unknown>> {
+    const stored = entryOf(await readSettings(), "webcam");
+    const body = {} as Record<WebcamKey, unknown>;
+    for (const key of Object.keys(selects) as WebcamKey[]) {
+      const changed = !shown.has(key) || selects[key].value !== shown.get(key);
+      const isDevice = key === "videoDevice" || key === "audioDevice";
+      // Without a device list the device selects hold nothing to compare: the stored ones stay.
+      if (changed && !(isDevice && !devicesShown)) body[key] = valueOf(key);
+      else if (storable(key, stored[key])) body[key] = stored[key];
+      else body[key] = valueOf(key);
+    }
+    // A device that is gone is no choice: nothing listed means none.
+    if (devicesShown && video.value === "") body.videoDevice = null;
+    if (devicesShown && audio.value === "") body.audioDevice = null;
+    return body;
+  }
 
   saveButton.addEventListener("click", () =>
     whileBusy(saveButton, "Saving...", async () => {
       try {
-        const answer = await postJson("/webcam/configure", {
-          videoDevice: deviceIndex(video),
-          audioDevice: deviceIndex(audio),
-          resolution: resolution.value,
-          framerate: Number(framerate.value),
-        });
-        if (answer.ok && answer.body.success === true) toast("Webcam settings saved! Restart webcam to apply.", "success");
+        const body = await configureBody();
+        const answer = await postJson("/webcam/configure", body);
+        if (answer.ok && answer.body.success === true) {
+          // What this save stored is what the selects now show as read.
+          for (const key of Object.keys(selects) as WebcamKey[]) shown.delete(key);
+          showStored(body, devicesShown);
+          toast("Webcam settings saved! Restart webcam to apply.", "success");
+        }
         else toast(`Failed to save: ${text(answer.body, "message") ?? text(answer.body, "error") ?? `status ${answer.status}`}`, "error");
       } catch {
         toast("Error saving settings", "error");

@@ -15,6 +15,8 @@ export type EntryChanges = Record<string, unknown>;
 export interface SaveAnswer {
   success: boolean;
   error?: string;
+  /** The document as the save stored it. */
+  settings?: SettingsDocument;
 }
 
 /** The stored entry with the changes applied; a stored value that is no object counts as empty. */
@@ -37,12 +39,16 @@ export interface SettingsWrites {
   updateEntries(changes: Record<string, EntryChanges>): Promise<SaveAnswer>;
 }
 
-async function post(partial: SettingsDocument): Promise<SaveAnswer> {
+async function post(partial: SettingsDocument, onSaved?: (doc: SettingsDocument) => void): Promise<SaveAnswer> {
   const answer = await postJson(SETTINGS_ROUTE, partial);
-  return { success: answer.ok && answer.body.success === true, error: text(answer.body, "error") };
+  const success = answer.ok && answer.body.success === true;
+  const settings = isObject(answer.body.settings) ? answer.body.settings : undefined;
+  if (success && settings) onSaved?.(settings);
+  return { success, error: text(answer.body, "error"), settings };
 }
 
-export function createSettingsWrites(): SettingsWrites {
+/** `onSaved` gets the stored document after each successful write. */
+export function createSettingsWrites(onSaved?: (doc: SettingsDocument) => void): SettingsWrites {
   let last: Promise<unknown> = Promise.resolve();
 
   function inTurn<T>(task: () => Promise<T>): Promise<T> {
@@ -52,13 +58,13 @@ export function createSettingsWrites(): SettingsWrites {
   }
 
   return {
-    write: (partial) => inTurn(() => post(partial)),
+    write: (partial) => inTurn(() => post(partial, onSaved)),
     updateEntries: (changes) =>
       inTurn(async () => {
         const stored = await readSettings();
         const partial: SettingsDocument = {};
         for (const [key, entryChanges] of Object.entries(changes)) partial[key] = changedEntry(stored[key], entryChanges);
-        return post(partial);
+        return post(partial, onSaved);
       }),
   };
 }

@@ -1,0 +1,37 @@
+// The network page without a ZeroTier address offers this machine's own addresses, named by
+// interface, for the share link.
+import os from "node:os";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip } from "../helpers/browser.js";
+import { useSettingsPages } from "../helpers/settings-pages.js";
+
+const exe = chromiumOrSkip("network page share address browser tests");
+
+/** What the system lists, computed here on its own. */
+const ownAddresses = () =>
+  Object.entries(os.networkInterfaces()).flatMap(([name, infos]) =>
+    (infos ?? []).filter((i) => i.family === "IPv4" && !i.internal).map((i) => `${i.address} (${name})`),
+  );
+
+describe.skipIf(!exe)("network page: share addresses", () => {
+  const suite = useSettingsPages(exe as string);
+
+  it("without a ZeroTier address each own address is a choice that makes the share URL", async () => {
+    const page = await suite.newPage("/network-content.html");
+    await expect.poll(() => page.textContent("#share-url")).toBe(`http://127.0.0.1:${suite.port}`);
+    const choices = page.locator("#share-choices .share-choice");
+    const expected = ownAddresses();
+    await expect.poll(() => choices.allTextContents()).toEqual(expected);
+    if (expected.length === 0) return;
+    await choices.first().click();
+    expect(await page.textContent("#share-url")).toBe(`http://${expected[0]!.split(" ")[0]}:${suite.port}`);
+    expect(await page.locator("#share-url").getAttribute("class")).not.toContain("fallback");
+  });
+
+  it("with a ZeroTier address there is nothing to choose", async () => {
+    suite.store({ network: { zerotierIp: "10.147.17.5" } });
+    const page = await suite.newPage("/network-content.html");
+    await expect.poll(() => page.textContent("#share-url")).toBe(`http://10.147.17.5:${suite.port}`);
+    expect(await page.locator("#share-choices").count()).toBe(0);
+  });
+});
