@@ -5,7 +5,7 @@ import { icmpPing, TV_PING_TIMEOUT_S, type Pinger } from "../common/network.js";
 import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
-import { createLgDevtoolsRelay, LG_DEBUGGER_PREFIX } from "../devtools/relay.js";
+import { createLgDevtoolsRelay, LG_DEBUGGER_PREFIX, type DevtoolsCommands } from "../devtools/relay.js";
 import { registerDebugRoutes } from "../devtools/routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
@@ -57,6 +57,9 @@ export interface LgBackend extends ServerPlugin {
   workflow: LgWorkflow;
   /** Where the LG CLI lies, searched afresh (for the dependency check). */
   cli: LgCliLocator;
+  /** The relay's command path and the TV's address, read afresh (for live reload). */
+  devtools: DevtoolsCommands;
+  tvAddress(): string;
   close(): Promise<void>;
 }
 
@@ -108,6 +111,8 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   return {
     workflow,
     cli: config.cli,
+    devtools: relay,
+    tvAddress: () => config.LG.IP,
     registerApiRoutes(router) {
       registerLgRegistryRoutes(router, registry);
       registerLgDiscoveryRoutes(router, discovery, link);

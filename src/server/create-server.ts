@@ -1,5 +1,6 @@
 import http from "node:http";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response, type Router } from "express";
 import { APP_FRAME_PATH, DOCUMENTATION_PATH } from "./addresses.js";
 import { admission, admitUpgrade, isForeignNavigation } from "./admission.js";
@@ -20,6 +21,13 @@ export interface ServerPlugin {
   registerApiRoutes?(router: Router): void;
   /** The platform's own routes, tried after its static folder (LG plugins only under /lg, Tizen under /tizen). */
   registerPlatformRoutes?(router: Router): void;
+  /**
+   * Read-only routes a TV opens from its own app, without a cookie and from any site: they
+   * come before the others and are never skipped for a foreign navigation.
+   */
+  registerOpenRoutes?(router: Router): void;
+  /** Takes a WebSocket upgrade of its own path (true), or leaves it (false). */
+  handleUpgrade?(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Ends what the back end holds (links, child processes, timers); used by tests and shutdown. */
   close?(): void | Promise<void>;
 }
@@ -110,6 +118,13 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
     next();
   });
 
+  for (const plugin of plugins) {
+    if (!plugin.registerOpenRoutes) continue;
+    const open = express.Router();
+    plugin.registerOpenRoutes(open);
+    app.use(open);
+  }
+
   // 1. API routes registered directly on the server.
   const api = express.Router();
   api.get("/", (_req, res) => res.redirect(302, ROOT_PAGE));
@@ -149,7 +164,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
       lgChannel.handleUpgrade(req, socket, head);
     } else if (target.startsWith("/tizen")) {
       tizenChannel.handleUpgrade(req, socket, head);
-    } else {
+    } else if (!plugins.some((plugin) => plugin.handleUpgrade?.(req, socket, head))) {
       socket.destroy();
     }
   });
