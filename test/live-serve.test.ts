@@ -151,6 +151,20 @@ describe("a served folder", () => {
     expect((await rawGet(ts.port, at() + "index.html")).status).toBe(404);
   });
 
+  it("lets the TV app read it from any origin, but keeps the Host check against rebinding", async () => {
+    // The Tizen widget fetches the page from its own (file) origin.
+    const widget = await fetch(url, { headers: { origin: "null", "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", "sec-fetch-dest": "empty" } });
+    expect(widget.status).toBe(200);
+    expect(widget.headers.get("access-control-allow-origin")).toBe("*");
+    const rebound = await new Promise<number>((resolve, reject) => {
+      http.get({ host: "127.0.0.1", port: ts.port, path: base, headers: { host: "attacker.example" } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on("error", reject);
+    });
+    expect(rebound).toBe(403);
+  });
+
   it("takes no writes", async () => {
     const res = await fetch(url + "app.js", { method: "PUT", body: "x" });
     expect(res.status).toBe(404);
@@ -168,6 +182,11 @@ describe("a served folder", () => {
         ws.once("error", () => resolve("refused"));
       });
     expect(await open(`${base}events`)).toBe("open");
+    expect(await new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${ts.port}${base}events`, { origin: "null" });
+      ws.once("open", () => (ws.close(), resolve("open")));
+      ws.once("error", () => resolve("refused"));
+    })).toBe("open");
     expect(await open(`${base.replace(/[0-9a-f]{4}\/$/, "0000/")}events`)).toBe("refused");
     expect(await open(`${base}other`)).toBe("refused");
   });

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Request, Response, Router } from "express";
 import { messageOf, type ServerLog } from "../common/log.js";
+import { isAllowedHost } from "../server/admission.js";
 import { isHtml, resolveServedFile } from "./files.js";
 import { reloadScriptTag } from "./page-script.js";
 import { EVENTS_NAME, LiveError, type LiveService } from "./service.js";
@@ -17,6 +18,8 @@ import { EVENTS_NAME, LiveError, type LiveService } from "./service.js";
 const SERVED_HEADERS: Readonly<Record<string, string>> = {
   "Cache-Control": "no-store",
   "X-Content-Type-Options": "nosniff",
+  // The Tizen widget reads the page by XHR from its own origin; no credential is ever involved.
+  "Access-Control-Allow-Origin": "*",
 };
 
 function notFound(res: Response): void {
@@ -24,8 +27,8 @@ function notFound(res: Response): void {
 }
 
 /** The page with the reload script; after everything, so the app's own order is untouched. */
-export function withReloadScript(html: string, base: string): string {
-  return `${html}\n${reloadScriptTag(base, base + EVENTS_NAME)}\n`;
+export function withReloadScript(html: string, base: string, host: string): string {
+  return `${html}\n${reloadScriptTag(base, `ws://${host}${base}${EVENTS_NAME}`)}\n`;
 }
 
 export function registerLiveRoutes(router: Router, platform: string, service: LiveService, log: ServerLog): void {
@@ -64,6 +67,11 @@ export function registerLiveRoutes(router: Router, platform: string, service: Li
 /** The served folders, read-only: GET and HEAD of files inside, nothing else. */
 export function registerServedFolders(router: Router, service: LiveService): void {
   router.use("/live", async (req: Request, res: Response) => {
+    // Mounted ahead of admission (the TV's app may come from any origin): the Host check stays.
+    if (!isAllowedHost(req.headers.host)) {
+      res.status(403).json({ error: "Host not allowed" });
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") return notFound(res);
     const rawPath = req.path.slice(1);
     const slash = rawPath.indexOf("/");
@@ -83,7 +91,8 @@ export function registerServedFolders(router: Router, service: LiveService): voi
     res.type(path.extname(served.file) || "application/octet-stream");
     if (isHtml(served.file)) {
       try {
-        res.send(withReloadScript(await fs.promises.readFile(served.file, "utf8"), service.basePath(secret)));
+        const html = await fs.promises.readFile(served.file, "utf8");
+        res.send(withReloadScript(html, service.basePath(secret), req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`));
       } catch {
         notFound(res);
       }

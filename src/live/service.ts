@@ -12,6 +12,7 @@ import { messageOf, serverLog, type ServerLog } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import { sendCompatible } from "../devtools/inspector.js";
 import type { DevtoolsCommands } from "../devtools/relay.js";
+import { isAllowedHost } from "../server/admission.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import { readSettingsOrEmpty, textOf } from "../server/settings.js";
 import { addressForTv, urlHost } from "./address.js";
@@ -320,6 +321,12 @@ export function createLiveService(deps: LiveServiceDeps): LiveService {
     handleUpgrade(req, socket, head) {
       const target = (req.url ?? "").split("?")[0]!;
       if (!target.startsWith(LIVE_PREFIX)) return false;
+      // Taken ahead of the origin check (the Tizen widget's document has an origin of its own);
+      // the Host check against DNS rebinding stays.
+      if (!isAllowedHost(req.headers.host)) {
+        socket.destroy();
+        return true;
+      }
       const [secret, name, ...rest] = target.slice(LIVE_PREFIX.length).split("/");
       const session = secret && name === EVENTS_NAME && rest.length === 0 ? sessionOf(secret) : undefined;
       if (!session || session.sockets.size >= MAX_EVENT_SOCKETS) {

@@ -22,11 +22,11 @@ export interface ServerPlugin {
   /** The platform's own routes, tried after its static folder (LG plugins only under /lg, Tizen under /tizen). */
   registerPlatformRoutes?(router: Router): void;
   /**
-   * Read-only routes a TV opens from its own app, without a cookie and from any site: they
-   * come before the others and are never skipped for a foreign navigation.
+   * Read-only routes a TV opens from its own app, without a cookie and from any origin: they
+   * come before admission (checking the Host themselves) and every other route.
    */
   registerOpenRoutes?(router: Router): void;
-  /** Takes a WebSocket upgrade of its own path (true), or leaves it (false). */
+  /** Takes a WebSocket upgrade of its own open path (true), before the origin check, or leaves it (false). */
   handleUpgrade?(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Ends what the back end holds (links, child processes, timers); used by tests and shutdown. */
   close?(): void | Promise<void>;
@@ -111,19 +111,18 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
 
   const app = express();
   app.disable("x-powered-by");
-  app.use(admission);
-  app.use(express.json({ limit: JSON_BODY_LIMIT }));
-  app.use((req, _res, next) => {
-    if (req.body === undefined || req.body === null) req.body = {};
-    next();
-  });
-
   for (const plugin of plugins) {
     if (!plugin.registerOpenRoutes) continue;
     const open = express.Router();
     plugin.registerOpenRoutes(open);
     app.use(open);
   }
+  app.use(admission);
+  app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  app.use((req, _res, next) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+    next();
+  });
 
   // 1. API routes registered directly on the server.
   const api = express.Router();
@@ -158,13 +157,14 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   const httpServer = http.createServer(app);
   httpServer.on("upgrade", (req, socket, head) => {
     const target = req.url ?? "";
+    if (plugins.some((plugin) => plugin.handleUpgrade?.(req, socket, head))) return;
     if (!admitUpgrade(req)) {
       socket.destroy();
     } else if (target.startsWith("/lg")) {
       lgChannel.handleUpgrade(req, socket, head);
     } else if (target.startsWith("/tizen")) {
       tizenChannel.handleUpgrade(req, socket, head);
-    } else if (!plugins.some((plugin) => plugin.handleUpgrade?.(req, socket, head))) {
+    } else {
       socket.destroy();
     }
   });
