@@ -1,0 +1,122 @@
+// Live reload on the LG road: a folder of this machine served to the simulated TV, a debug build
+// of its address installed by the unmodified LG CLI, and every save shown by the TV's real
+// Chromium engine — through the relay while it is attached, through the page's own socket after.
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { modeFromEnv } from "../src/server/paths.js";
+import { chromiumOrSkip } from "./helpers/browser.js";
+import { startChromiumApp, type ChromiumApp } from "./helpers/chromium-app.js";
+import { appScript, appStyle, pageValue, saveFile, START_LINE, STYLE_COLOURS, writeLiveApp } from "./helpers/live-app.js";
+import { startLgEnv, type LgEnv, type LogEvent } from "./helpers/lg-env.js";
+import { freePort, tempDir } from "./helpers/server.js";
+import { SIM_TV_HOST, startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";
+
+const SUITE = "live reload on the LG road";
+const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
+const DISCONNECTED = "[Debugger] Disconnected from app";
+const exe = chromiumOrSkip(SUITE);
+// Pairing, packaging and installing each start the real CLI, a Node.js program of its own.
+const ROAD_TIMEOUT_MS = 180_000;
+
+function rawStatus(url: string): Promise<number> {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    http.get({ host: hostname, port, path: pathname.replace(/%2E/gi, ".") }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on("error", reject);
+  });
+}
+
+async function pairTv(env: LgEnv, sim: TestSimTv, name = "simtv"): Promise<void> {
+  expect((await env.post("/lg/devices/add", { name, ip: SIM_TV_HOST, port: "9922" })).body).toMatchObject({ success: true });
+  if (!sim.keyServer) {
+    fs.mkdirSync(path.join(env.ts.home, ".ssh"), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(env.ts.home, ".ssh", `${name}_webos`), sim.tv.privateKey, { mode: 0o600 });
+  }
+  expect((await env.post("/lg/devices/setup-ssh", { name, passphrase: sim.tv.passphrase })).body).toMatchObject({ success: true });
+}
+
+describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
+  let engine: ChromiumApp | undefined;
+  let sim: TestSimTv | undefined;
+  let env: LgEnv | undefined;
+  afterEach(async () => {
+    await env?.close();
+    await sim?.tv.close();
+    await engine?.close();
+    env = sim = engine = undefined;
+  });
+
+  it("serves a folder, builds and installs it, and each save reaches the TV: scripts reload, styles swap in place, stop ends it", async () => {
+    engine = await startChromiumApp(exe as string);
+    sim = await startTestSimTv(SUITE, { engine: { host: "127.0.0.1", port: engine.port } });
+    if (!sim) return;
+    env = await startLgEnv({
+      mode: modeFromEnv({ GLIMMERDECK_DESKTOP: "1" }),
+      realCli: true,
+      lg: { ip: SIM_TV_HOST },
+      ports: { ssh: sim.tv.sshPort, keyServer: sim.keyServer ? sim.tv.keyServer!.port : await freePort() },
+    });
+    const e = env;
+    await pairTv(e, sim);
+
+    const folder = tempDir("live-app-");
+    writeLiveApp(folder);
+    const started = await e.post("/lg/live/start", { folder });
+    expect(started.status).toBe(200);
+    const url = started.body.url as string;
+    // The simulated TV is on this machine, so the TV reaches it on loopback.
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${e.ts.port}/live/[0-9a-f]{32}/$`));
+    expect(await e.get("/lg/live")).toEqual({ status: 200, body: { serving: true, id: started.body.id, folder: fs.realpathSync(folder), url } });
+
+    // Build from the served address and install: the TV opens the folder's page under the relay.
+    expect(await e.post("/lg/create_debug_app", { url, name: "liveapp" })).toMatchObject({ status: 200 });
+    const pkg = ((await e.get("/lg/get_apps")).body.files as { name: string; path: string }[]).find((f) => f.name === "liveapp_1.0.0_all.ipk");
+    const from = e.events.length;
+    const at = (m: (ev: LogEvent) => boolean, since = from) => e.waitFor(m, since);
+    const install = e.post("/lg/install_app", { filePath: pkg!.path });
+    install.catch(() => undefined);
+    await at((ev) => ev.message === CONNECTED);
+    await expect.poll(() => pageValue(engine!.port, url, "document.title"), { timeout: 20_000 }).toBe("Live app");
+    expect(sim.tv.runningApps()).toEqual(["liveapp"]);
+
+    // A script saved: the app starts afresh, and the console says how fast.
+    const beforeScript = e.events.length;
+    saveFile(path.join(folder, "app.js"), appScript(2));
+    await at((ev) => ev.message.startsWith(`${START_LINE} v2`), beforeScript);
+    const reloaded = e.events[await at((ev) => ev.message.startsWith("[Live] "), beforeScript)]!;
+    expect(reloaded.message).toMatch(/^\[Live\] 1 files changed: reloaded in \d+ ms$/);
+
+    // Only a stylesheet saved: the look changes, the page's state stays.
+    expect(await e.post("/lg/debug/evaluate", { expression: "window.counter = 41" })).toMatchObject({ status: 200 });
+    const beforeStyle = e.events.length;
+    saveFile(path.join(folder, "style.css"), appStyle(1));
+    const swapped = e.events[await at((ev) => ev.message.startsWith("[Live] "), beforeStyle)]!;
+    expect(swapped.message).toMatch(/^\[Live\] styles swapped in \d+ ms$/);
+    expect(await pageValue(engine.port, url, "getComputedStyle(document.body).backgroundColor")).toBe(STYLE_COLOURS[1]);
+    expect(await pageValue(engine.port, url, "window.counter")).toBe(41);
+    expect(await pageValue(engine.port, url, "document.querySelectorAll('link[rel=stylesheet]').length")).toBe(1);
+    expect(e.messages().slice(beforeStyle).some((m) => m.startsWith(START_LINE))).toBe(false);
+
+    // The next LG command ends the debugging run; the page's own socket carries on.
+    const beforeEnd = e.events.length;
+    expect((await e.post("/lg/get_device_info")).status).toBe(200);
+    await install;
+    await at((ev) => ev.message === DISCONNECTED, beforeEnd);
+    saveFile(path.join(folder, "style.css"), appStyle(2));
+    await expect.poll(() => pageValue(engine!.port, url, "getComputedStyle(document.body).backgroundColor"), { timeout: 10_000 }).toBe(STYLE_COLOURS[2]);
+    expect(await pageValue(engine.port, url, "window.counter")).toBe(41);
+    saveFile(path.join(folder, "app.js"), appScript(3));
+    await expect.poll(() => pageValue(engine!.port, url, "window.counter"), { timeout: 10_000 }).toBe(0);
+
+    // Outside the folder, dot-files and other secrets are 404 on the TV's address; so is all of it once stopped.
+    fs.writeFileSync(path.join(folder, ".env"), "TOKEN=1");
+    for (const wrong of [`${url}%2E%2E/`, `${url}.env`, url.replace(/[0-9a-f]{4}\/$/, "0000/")]) expect(await rawStatus(wrong)).toBe(404);
+    expect(await e.post("/lg/live/stop")).toEqual({ status: 200, body: { stopped: true } });
+    expect((await fetch(url)).status).toBe(404);
+    expect((await fetch(`${url}app.js`)).status).toBe(404);
+  });
+});
