@@ -5,6 +5,8 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { pathToFileURL } from "node:url";
+import yauzl from "yauzl";
 import { modeFromEnv } from "../src/server/paths.js";
 import { chromiumOrSkip } from "./helpers/browser.js";
 import { startChromiumApp, type ChromiumApp } from "./helpers/chromium-app.js";
@@ -12,6 +14,9 @@ import { appScript, appStyle, pageValue, saveFile, START_LINE, STYLE_COLOURS, wr
 import { startLgEnv, type LgEnv, type LogEvent } from "./helpers/lg-env.js";
 import { freePort, tempDir } from "./helpers/server.js";
 import { SIM_TV_HOST, startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";
+import { attachedTv } from "./helpers/fake-tizen.js";
+import { startTizenEnv, type TizenEnv } from "./helpers/tizen-env.js";
+import { toolOrSkip } from "./helpers/tools.js";
 
 const SUITE = "live reload on the LG road";
 const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
@@ -27,6 +32,30 @@ function rawStatus(url: string): Promise<number> {
       res.resume();
       resolve(res.statusCode ?? 0);
     }).on("error", reject);
+  });
+}
+
+/** One entry of a package, as the TV unpacks it. */
+function readEntry(zipFile: string, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(zipFile, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err ?? new Error("not a zip"));
+      zip.on("entry", (entry: yauzl.Entry) => {
+        if (entry.fileName !== name) return zip.readEntry();
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e ?? new Error("no stream"));
+          let text = "";
+          stream.setEncoding("utf8");
+          stream.on("data", (d: string) => (text += d));
+          stream.on("end", () => {
+            zip.close();
+            resolve(text);
+          });
+        });
+      });
+      zip.on("end", () => reject(new Error(`${name} not in ${zipFile}`)));
+      zip.readEntry();
+    });
   });
 }
 
@@ -118,5 +147,61 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     expect(await e.post("/lg/live/stop")).toEqual({ status: 200, body: { stopped: true } });
     expect((await fetch(url)).status).toBe(404);
     expect((await fetch(`${url}app.js`)).status).toBe(404);
+  });
+});
+
+const expectTool = toolOrSkip("expect", "live reload on the Tizen road", "expect answers the packager's password prompts");
+
+describe.skipIf(!exe || !expectTool)("live reload on the Tizen road", { timeout: ROAD_TIMEOUT_MS }, () => {
+  let engine: ChromiumApp | undefined;
+  let env: TizenEnv | undefined;
+  afterEach(async () => {
+    await env?.close();
+    await engine?.close();
+    env = engine = undefined;
+  });
+
+  it("the widget built from the served address shows the folder, reloads on a script and swaps styles in place", async () => {
+    env = await startTizenEnv({ tizen: { ip: "127.0.0.1" } });
+    const e = env;
+    const folder = tempDir("live-app-");
+    writeLiveApp(folder);
+    const started = await e.post("/tizen/live/start", { folder });
+    expect(started.status).toBe(200);
+    const url = started.body.url as string;
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${e.ts.port}/live/[0-9a-f]{32}/$`));
+
+    expect(await e.post("/tizen/create_debug_app", { url, name: "Live App" })).toMatchObject({ status: 200 });
+    const pkg = ((await e.get("/tizen/get_apps")).body.files as { name: string; path: string }[]).find((f) => f.name === "live-app.wgt");
+    // The TV unpacks the widget and opens its start page in its engine.
+    const unpacked = tempDir("live-widget-");
+    fs.writeFileSync(path.join(unpacked, "index.html"), await readEntry(pkg!.path, "index.html"));
+    const widget = pathToFileURL(path.join(unpacked, "index.html")).href;
+    engine = await startChromiumApp(exe as string, widget);
+    await expect.poll(() => pageValue(engine!.port, widget, "getComputedStyle(document.body).backgroundColor"), { timeout: 20_000 }).toBe(STYLE_COLOURS[0]);
+
+    e.fake.setState({ devices: [attachedTv("127.0.0.1", "QN55Q80T")], debugPort: engine.port });
+    const from = e.events.length;
+    expect(await e.post("/tizen/install_app", { filePath: pkg!.path })).toEqual({ status: 200, body: { message: "App launched in debug mode" } });
+    await e.waitFor((ev) => ev.message === CONNECTED, from);
+
+    const beforeScript = e.events.length;
+    saveFile(path.join(folder, "app.js"), appScript(2));
+    await e.waitFor((ev) => ev.message.startsWith(`${START_LINE} v2`), beforeScript);
+    const reloaded = e.events[await e.waitFor((ev) => ev.message.startsWith("[Live] "), beforeScript)]!;
+    expect(reloaded.message).toMatch(/^\[Live\] 1 files changed: reloaded in \d+ ms$/);
+
+    await expect.poll(() => pageValue(engine!.port, widget, "window.counter = 7")).toBe(7);
+    const beforeStyle = e.events.length;
+    saveFile(path.join(folder, "style.css"), appStyle(1));
+    const swapped = e.events[await e.waitFor((ev) => ev.message.startsWith("[Live] "), beforeStyle)]!;
+    expect(swapped.message).toMatch(/^\[Live\] styles swapped in \d+ ms$/);
+    expect(await pageValue(engine.port, widget, "getComputedStyle(document.body).backgroundColor")).toBe(STYLE_COLOURS[1]);
+    expect(await pageValue(engine.port, widget, "window.counter")).toBe(7);
+
+    fs.writeFileSync(path.join(folder, ".env"), "TOKEN=1");
+    for (const wrong of [`${url}%2E%2E/`, `${url}.env`, url.replace(/[0-9a-f]{4}\/$/, "0000/")]) expect(await rawStatus(wrong)).toBe(404);
+    expect(await e.post("/tizen/live/stop")).toEqual({ status: 200, body: { stopped: true } });
+    expect((await fetch(url)).status).toBe(404);
   });
 });
