@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { watch, type FSWatcher } from "chokidar";
+import { watch } from "chokidar";
 import { WebSocket, WebSocketServer } from "ws";
 import { messageOf, serverLog, type ServerLog } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
@@ -69,6 +69,12 @@ export interface LiveServiceDeps {
   debounceMs?: number;
   /** Where the TV reaches this machine; the route to the TV by default. */
   addressFor?: (tvIp: string, zerotierIp: string) => Promise<string | undefined>;
+  /** Watches a folder, calling `onChange` with each changed path; chokidar by default. */
+  watchFolder?: (folder: string, onChange: (file: string) => void) => Promise<FolderWatch>;
+}
+
+export interface FolderWatch {
+  close(): Promise<void>;
 }
 
 export interface LiveStatus {
@@ -86,7 +92,7 @@ interface Session {
   /** The served path, `/live/{secret}/`. */
   base: string;
   url: string;
-  watcher: FSWatcher;
+  watcher: FolderWatch;
   sockets: Set<WebSocket>;
   pending: Set<string>;
   lastChange: number;
@@ -134,11 +140,33 @@ async function evaluateValue(relay: DevtoolsCommands, expression: string, awaitP
   return result?.value;
 }
 
+/** Recursive watching by chokidar: one watch per folder, where Node's own takes one per file. */
+export async function watchWithChokidar(folder: string, onChange: (file: string) => void, log: ServerLog): Promise<FolderWatch> {
+  const watcher = watch(folder, {
+    ignoreInitial: true,
+    // Editors save through a temporary file and a rename: each is its own event, and the
+    // debounce joins them; chokidar's own wait for such pairs would only add delay.
+    atomic: false,
+    followSymlinks: false,
+    ignored: (p: string) => {
+      const relative = path.relative(folder, p);
+      return relative !== "" && hasDotEntry(relative);
+    },
+  });
+  watcher.on("all", (event, file) => {
+    if (event !== "addDir") onChange(file);
+  });
+  watcher.on("error", (err) => log.error(`Watching ${folder} failed: ${messageOf(err)}`));
+  await new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
+  return watcher;
+}
+
 export function createLiveService(deps: LiveServiceDeps): LiveService {
   const log = deps.log ?? serverLog("[Live]");
   const timers = deps.timers ?? realTimers;
   const debounceMs = deps.debounceMs ?? DEBOUNCE_MS;
   const addressFor = deps.addressFor ?? addressForTv;
+  const watchFolder = deps.watchFolder ?? ((folder: string, onChange: (file: string) => void) => watchWithChokidar(folder, onChange, log));
   const platforms = new Map(deps.platforms.map((p) => [p.name, p]));
   const sessions = new Map<string, Session>();
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: EVENT_SOCKET_MAX_PAYLOAD });
@@ -231,26 +259,6 @@ export function createLiveService(deps: LiveServiceDeps): LiveService {
     }, debounceMs);
   }
 
-  async function watchFolder(folder: string, onChange: (file: string) => void): Promise<FSWatcher> {
-    const watcher = watch(folder, {
-      ignoreInitial: true,
-      // Editors save through a temporary file and a rename: each is its own event, and the
-      // debounce joins them; chokidar's own wait for such pairs would only add delay.
-      atomic: false,
-      followSymlinks: false,
-      ignored: (p: string) => {
-        const relative = path.relative(folder, p);
-        return relative !== "" && hasDotEntry(relative);
-      },
-    });
-    watcher.on("all", (event, file) => {
-      if (event !== "addDir") onChange(file);
-    });
-    watcher.on("error", (err) => log.error(`Watching ${folder} failed: ${messageOf(err)}`));
-    await new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
-    return watcher;
-  }
-
   async function end(session: Session): Promise<void> {
     if (sessions.get(session.platform.name) === session) sessions.delete(session.platform.name);
     if (session.timer !== undefined) timers.clearTimeout(session.timer);
@@ -286,7 +294,7 @@ export function createLiveService(deps: LiveServiceDeps): LiveService {
         secret,
         base,
         url: `http://${urlHost(address, port)}${base}`,
-        watcher: undefined as unknown as FSWatcher,
+        watcher: { close: async () => undefined },
         sockets: new Set(),
         pending: new Set(),
         lastChange: 0,
