@@ -7,19 +7,17 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { pathToFileURL } from "node:url";
 import yauzl from "yauzl";
-import { modeFromEnv } from "../src/server/paths.js";
 import { chromiumOrSkip } from "./helpers/browser.js";
 import { startChromiumApp, type ChromiumApp } from "./helpers/chromium-app.js";
+import { CONNECTED, startLiveLgRoad, type LiveLgRoad } from "./helpers/live-lg-road.js";
 import { appScript, appStyle, pageValue, saveFile, START_LINE, STYLE_COLOURS, writeLiveApp } from "./helpers/live-app.js";
-import { startLgEnv, type LgEnv, type LogEvent } from "./helpers/lg-env.js";
-import { freePort, tempDir } from "./helpers/server.js";
-import { SIM_TV_HOST, startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";
+import type { LogEvent } from "./helpers/lg-env.js";
+import { tempDir } from "./helpers/server.js";
 import { attachedTv } from "./helpers/fake-tizen.js";
 import { startTizenEnv, type TizenEnv } from "./helpers/tizen-env.js";
 import { toolOrSkip } from "./helpers/tools.js";
 
 const SUITE = "live reload on the LG road";
-const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
 const DISCONNECTED = "[Debugger] Disconnected from app";
 const exe = chromiumOrSkip(SUITE);
 // Pairing, packaging and installing each start the real CLI, a Node.js program of its own.
@@ -59,41 +57,18 @@ function readEntry(zipFile: string, name: string): Promise<string> {
   });
 }
 
-async function pairTv(env: LgEnv, sim: TestSimTv, name = "simtv"): Promise<void> {
-  expect((await env.post("/lg/devices/add", { name, ip: SIM_TV_HOST, port: "9922" })).body).toMatchObject({ success: true });
-  if (!sim.keyServer) {
-    fs.mkdirSync(path.join(env.ts.home, ".ssh"), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(env.ts.home, ".ssh", `${name}_webos`), sim.tv.privateKey, { mode: 0o600 });
-  }
-  expect((await env.post("/lg/devices/setup-ssh", { name, passphrase: sim.tv.passphrase })).body).toMatchObject({ success: true });
-}
-
 describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
-  let engine: ChromiumApp | undefined;
-  let sim: TestSimTv | undefined;
-  let env: LgEnv | undefined;
+  let road: LiveLgRoad | undefined;
   afterEach(async () => {
-    await env?.close();
-    await sim?.tv.close();
-    await engine?.close();
-    env = sim = engine = undefined;
+    await road?.close();
+    road = undefined;
   });
 
   it("serves a folder, builds and installs it, and each save reaches the TV: scripts reload, styles swap in place, stop ends it", async () => {
-    engine = await startChromiumApp(exe as string);
-    sim = await startTestSimTv(SUITE, { engine: { host: "127.0.0.1", port: engine.port } });
-    if (!sim) return;
-    env = await startLgEnv({
-      mode: modeFromEnv({ GLIMMERDECK_DESKTOP: "1" }),
-      realCli: true,
-      lg: { ip: SIM_TV_HOST },
-      ports: { ssh: sim.tv.sshPort, keyServer: sim.keyServer ? sim.tv.keyServer!.port : await freePort() },
-    });
-    const e = env;
-    await pairTv(e, sim);
+    road = await startLiveLgRoad(exe as string, SUITE);
+    if (!road) return;
+    const { env: e, engine, sim, folder } = road;
 
-    const folder = tempDir("live-app-");
-    writeLiveApp(folder);
     const started = await e.post("/lg/live/start", { folder });
     expect(started.status).toBe(200);
     const url = started.body.url as string;
@@ -102,14 +77,10 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     expect(await e.get("/lg/live")).toEqual({ status: 200, body: { serving: true, id: started.body.id, folder: fs.realpathSync(folder), url } });
 
     // Build from the served address and install: the TV opens the folder's page under the relay.
-    expect(await e.post("/lg/create_debug_app", { url, name: "liveapp" })).toMatchObject({ status: 200 });
-    const pkg = ((await e.get("/lg/get_apps")).body.files as { name: string; path: string }[]).find((f) => f.name === "liveapp_1.0.0_all.ipk");
     const from = e.events.length;
     const at = (m: (ev: LogEvent) => boolean, since = from) => e.waitFor(m, since);
-    const install = e.post("/lg/install_app", { filePath: pkg!.path });
-    install.catch(() => undefined);
-    await at((ev) => ev.message === CONNECTED);
-    await expect.poll(() => pageValue(engine!.port, url, "document.title"), { timeout: 20_000 }).toBe("Live app");
+    const install = await road.install(await road.build(url, "liveapp"));
+    await expect.poll(() => pageValue(engine.port, url, "document.title"), { timeout: 20_000 }).toBe("Live app");
     expect(sim.tv.runningApps()).toEqual(["liveapp"]);
 
     // A script saved: the app starts afresh, and the console says how fast.
@@ -133,13 +104,13 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     // The next LG command ends the debugging run; the page's own socket carries on.
     const beforeEnd = e.events.length;
     expect((await e.post("/lg/get_device_info")).status).toBe(200);
-    await install;
+    await install.answered;
     await at((ev) => ev.message === DISCONNECTED, beforeEnd);
     saveFile(path.join(folder, "style.css"), appStyle(2));
-    await expect.poll(() => pageValue(engine!.port, url, "getComputedStyle(document.body).backgroundColor"), { timeout: 10_000 }).toBe(STYLE_COLOURS[2]);
+    await expect.poll(() => pageValue(engine.port, url, "getComputedStyle(document.body).backgroundColor"), { timeout: 10_000 }).toBe(STYLE_COLOURS[2]);
     expect(await pageValue(engine.port, url, "window.counter")).toBe(41);
     saveFile(path.join(folder, "app.js"), appScript(3));
-    await expect.poll(() => pageValue(engine!.port, url, "window.counter"), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => pageValue(engine.port, url, "window.counter"), { timeout: 10_000 }).toBe(0);
 
     // Outside the folder, dot-files and other secrets are 404 on the TV's address; so is all of it once stopped.
     fs.writeFileSync(path.join(folder, ".env"), "TOKEN=1");
