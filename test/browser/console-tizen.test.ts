@@ -127,6 +127,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
         "GET /tizen/device/config",
         "GET /tizen/device/connected",
         "GET /tizen/get_apps",
+        "GET /tizen/live",
         "HEAD /tizen/debug/screen",
       ]);
 
