@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { addressForTv } from "../src/live/address.js";
 import { safeSegments } from "../src/live/files.js";
+import { fromHost } from "../src/live/routes.js";
+import { openChannelClient } from "./helpers/channel-client.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./helpers/server.js";
 
 /** A server whose LG TV (on this machine) is looked for on free ports, never the product's. */
@@ -219,8 +221,13 @@ describe("starting and stopping", () => {
   it("stops: the address answers 404 and the page's socket hears it", async () => {
     const folder = tempDir("live-app-");
     writeTree(folder, { "index.html": "<p>x</p>" });
+    const channel = await openChannelClient(`ws://127.0.0.1:${ts.port}/lg`);
     const { body } = await post(ts, "/lg/live/start", { folder });
     const url = body.url as string;
+    // Guests may watch the console: the line names the folder, never its address.
+    await channel.waitFor((e) => e.message === `[Live] Serving ${fs.realpathSync(folder)}`);
+    expect(channel.messages().some((m) => m.includes(new URL(url).pathname))).toBe(false);
+    channel.close();
     expect((await fetch(url)).status).toBe(200);
     const ws = new WebSocket(`${url.replace("http:", "ws:")}events`);
     await new Promise((r) => ws.once("open", r));
@@ -256,6 +263,21 @@ describe("the address the TV reaches", () => {
     ["a TV that is no address", "tv.local", "", undefined],
   ])("for %s", async (_what, tv, zerotier, expected) => {
     expect(await addressForTv(tv, zerotier)).toBe(expected);
+  });
+});
+
+describe("who may serve a folder", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.0.0.2", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["192.168.1.40", false],
+    ["::ffff:192.168.1.40", false],
+    ["fe80::1", false],
+    [undefined, false],
+  ])("a caller at %s: %s", (remoteAddress, host) => {
+    expect(fromHost({ socket: { remoteAddress } } as Parameters<typeof fromHost>[0])).toBe(host);
   });
 });
 

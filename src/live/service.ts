@@ -39,7 +39,8 @@ export const noRouteToTv = (ip: string) => `No route to the TV at ${ip}`;
 export const reloadedLine = (n: number, ms: number) => `[Live] ${n} files changed: reloaded in ${ms} ms`;
 export const stylesSwappedLine = (ms: number) => `[Live] styles swapped in ${ms} ms`;
 export const noAppLine = (n: number) => `[Live] ${n} files changed: no app is showing the folder`;
-export const servingLine = (folder: string, url: string) => `[Live] Serving ${folder} at ${url}`;
+// The address is the key to the folder: it stays out of the console, which guests may watch.
+export const servingLine = (folder: string) => `[Live] Serving ${folder}`;
 export const stoppedLine = (folder: string) => `[Live] Stopped serving ${folder}`;
 
 /** A failure the route answers with its own status. */
@@ -308,7 +309,7 @@ export function createLiveService(deps: LiveServiceDeps): LiveService {
         platform.broadcastLog(stoppedLine(previous.folder));
       }
       sessions.set(name, session);
-      platform.broadcastLog(servingLine(folder, session.url));
+      platform.broadcastLog(servingLine(folder));
       return statusOf(session);
     }),
 
