@@ -4,8 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chromiumOrSkip } from "../helpers/browser.js";
-import { answerDialogs, logRows, recordRequests } from "../helpers/console-page.js";
+import { artifactPath, chromiumOrSkip } from "../helpers/browser.js";
+import { answerDialogs, logRows, recordRequests, showAtSize } from "../helpers/console-page.js";
 import { appScript, writeLiveApp } from "../helpers/live-app.js";
 import { useLgConsoleSuite } from "../helpers/lg-console-suite.js";
 import { tempDir } from "../helpers/server.js";
@@ -53,6 +53,14 @@ describe.skipIf(!exe)("LG console page, live reload", () => {
     await expect.poll(() => page.isVisible(".live-banner")).toBe(true);
     expect(await page.textContent(".live-folder")).toBe(`Live: ${real}`);
     expect((await fetch(url)).status).toBe(200);
+
+    // On a phone a long folder is cut short, and Stop stays in reach.
+    await showAtSize(page, 390, 800);
+    await page.screenshot({ path: artifactPath("console-live-390.png") });
+    const [bar, stop] = [(await page.locator(".live-banner").boundingBox())!, (await page.locator(".live-stop").boundingBox())!];
+    expect(bar.x + bar.width).toBeLessThanOrEqual(390);
+    expect(stop.x + stop.width).toBeLessThanOrEqual(bar.x + bar.width);
+    await showAtSize(page, 1280, 900);
 
     // Each save has its line in the log (here nothing shows the app yet).
     fs.writeFileSync(path.join(folder, "app.js"), appScript(2));
