@@ -58,7 +58,8 @@ describe.skipIf(!ip)(SUITE, () => {
       return;
     }
     const rootDir = tempDir("live-guest-root-");
-    fs.writeFileSync(path.join(rootDir, "settings.json"), JSON.stringify({ lg: { ip: TV_ADDRESS } }));
+    // A ZeroTier address set for guests: the TV on its own network is still served on its route.
+    fs.writeFileSync(path.join(rootDir, "settings.json"), JSON.stringify({ lg: { ip: TV_ADDRESS }, network: { zerotierIp: "10.147.17.5" } }));
     ts = await startTestServer({
       rootDir,
       host: "127.0.0.1",

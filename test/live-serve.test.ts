@@ -259,8 +259,8 @@ describe("the address the TV reaches", () => {
   it.each([
     ["a TV on this machine", "127.0.0.2", "", "127.0.0.1"],
     ["a loopback TV with ZeroTier set", "127.0.0.1", "10.147.17.5", "127.0.0.1"],
-    ["a TV with ZeroTier set", "192.168.1.40", "10.147.17.5", "10.147.17.5"],
-    ["a TV that is no address", "tv.local", "", undefined],
+    ["a TV with no known route and ZeroTier set", "tv.local", "10.147.17.5", "10.147.17.5"],
+    ["a TV with no known route", "tv.local", "", undefined],
   ])("for %s", async (_what, tv, zerotier, expected) => {
     expect(await addressForTv(tv, zerotier)).toBe(expected);
   });

@@ -26,14 +26,15 @@ export async function localAddressTowards(ip: string): Promise<string | undefine
 }
 
 /**
- * Where the TV reaches this machine: loopback for a TV on this machine (the simulated one),
- * the ZeroTier address when one is set, else the interface on the route to the TV.
+ * Where the TV reaches this machine: loopback for a TV on this machine (the simulated one), else
+ * the interface on the route to the TV — the ZeroTier one for a TV reached over ZeroTier — and
+ * the ZeroTier address when no route is known. A ZeroTier address set for guests must not win
+ * over the route: a TV on the local network cannot reach it.
  */
 export async function addressForTv(tvIp: string, zerotierIp: string): Promise<string | undefined> {
   const ip = tvIp.trim();
   if (isLoopback(ip)) return LOOPBACK_ADDRESS;
-  if (zerotierIp && net.isIP(zerotierIp)) return zerotierIp;
-  return localAddressTowards(ip);
+  return (await localAddressTowards(ip)) ?? (zerotierIp && net.isIP(zerotierIp) ? zerotierIp : undefined);
 }
 
 /** An address as the host part of a URL. */
