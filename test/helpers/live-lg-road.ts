@@ -8,10 +8,33 @@ import { startChromiumApp, type ChromiumApp } from "./chromium-app.js";
 import { writeLiveApp } from "./live-app.js";
 import { startLgEnv, type LgEnv } from "./lg-env.js";
 import { freePort, tempDir } from "./server.js";
-import { SIM_TV_HOST, startTestSimTv, type TestSimTv } from "./sim-tv.js";
+import { KEY_SERVER_PORT, startSimLgTv } from "../fixtures/sim-lg-tv.mjs";
+import { orSkip } from "./tools.js";
+import type { TestSimTv } from "./sim-tv.js";
 
 export const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
 const TV_NAME = "simtv";
+// A loopback address of its own: the key server's port is fixed (the CLI asks 9991), and the
+// other road tests' TVs on 127.0.0.2 run at the same time.
+const LIVE_TV_HOST = "127.0.0.25";
+
+const cannotBind = (err: unknown) => ["EADDRINUSE", "EADDRNOTAVAIL", "EACCES"].includes((err as NodeJS.ErrnoException)?.code ?? "");
+
+async function startLiveSimTv(suite: string, engine: { host: string; port: number }): Promise<TestSimTv | undefined> {
+  try {
+    return { tv: await startSimLgTv({ engine, host: LIVE_TV_HOST, keyServerPort: KEY_SERVER_PORT }), keyServer: true };
+  } catch (err) {
+    if (!cannotBind(err)) throw err;
+  }
+  console.log(`SKIPPED ${suite}, key server case: ${LIVE_TV_HOST}:${KEY_SERVER_PORT} cannot be bound here; the TV's key is laid down by hand`);
+  try {
+    return { tv: await startSimLgTv({ engine, host: LIVE_TV_HOST, keyServerPort: false }), keyServer: false };
+  } catch (err) {
+    if (!cannotBind(err)) throw err;
+    orSkip(undefined, suite, `${LIVE_TV_HOST} cannot be bound here`);
+    return undefined;
+  }
+}
 
 export interface LiveLgRoad {
   env: LgEnv;
@@ -26,7 +49,7 @@ export interface LiveLgRoad {
 }
 
 async function pairTv(env: LgEnv, sim: TestSimTv): Promise<void> {
-  expect((await env.post("/lg/devices/add", { name: TV_NAME, ip: SIM_TV_HOST, port: "9922" })).body).toMatchObject({ success: true });
+  expect((await env.post("/lg/devices/add", { name: TV_NAME, ip: LIVE_TV_HOST, port: "9922" })).body).toMatchObject({ success: true });
   if (!sim.keyServer) {
     fs.mkdirSync(path.join(env.ts.home, ".ssh"), { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(env.ts.home, ".ssh", `${TV_NAME}_webos`), sim.tv.privateKey, { mode: 0o600 });
@@ -37,7 +60,7 @@ async function pairTv(env: LgEnv, sim: TestSimTv): Promise<void> {
 /** Undefined (with a SKIPPED line) where the simulated TV's address cannot be bound. */
 export async function startLiveLgRoad(exe: string, suite: string): Promise<LiveLgRoad | undefined> {
   const engine = await startChromiumApp(exe);
-  const sim = await startTestSimTv(suite, { engine: { host: "127.0.0.1", port: engine.port } });
+  const sim = await startLiveSimTv(suite, { host: "127.0.0.1", port: engine.port });
   if (!sim) {
     await engine.close();
     return undefined;
@@ -47,7 +70,7 @@ export async function startLiveLgRoad(exe: string, suite: string): Promise<LiveL
     env = await startLgEnv({
       mode: modeFromEnv({ GLIMMERDECK_DESKTOP: "1" }),
       realCli: true,
-      lg: { ip: SIM_TV_HOST },
+      lg: { ip: LIVE_TV_HOST },
       ports: { ssh: sim.tv.sshPort, keyServer: sim.keyServer ? sim.tv.keyServer!.port : await freePort() },
     });
     await pairTv(env, sim);
