@@ -9,7 +9,7 @@ const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "sr
 const FRAME = ["server", "common"];
 // Modules shared by several back ends; they sit below the back ends and above the frame.
 const SHARED = ["devtools", "tvapp"];
-const BACKENDS = ["lg", "tizen", "webcam", "zerotier", "dependencies"];
+const BACKENDS = ["lg", "tizen", "webcam", "zerotier", "dependencies", "live"];
 const ALLOWED = {
   shell: ["shell", "app", "server", "common"],
   app: ["app", ...BACKENDS, ...SHARED, ...FRAME],

@@ -12,10 +12,15 @@ async function runPreload(argv: string[], platform: string) {
   await buildPreload(out);
   const exposed: Record<string, unknown> = {};
   const sent: unknown[][] = [];
+  const invoked: unknown[][] = [];
   const required: string[] = [];
+  const answers: unknown[] = ["/home/dev/my-app", undefined, 42];
   const electron = {
     contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) },
-    ipcRenderer: { send: (...args: unknown[]) => sent.push(args) },
+    ipcRenderer: {
+      send: (...args: unknown[]) => sent.push(args),
+      invoke: async (...args: unknown[]) => (invoked.push(args), answers.shift()),
+    },
   };
   const sandboxRequire = (name: string) => {
     required.push(name);
@@ -25,15 +30,18 @@ async function runPreload(argv: string[], platform: string) {
   const module = { exports: {} };
   const body = vm.runInNewContext(`(function (exports, require, module, process) {\n${fs.readFileSync(out, "utf8")}\n})`, {});
   body(module.exports, sandboxRequire, module, { argv, platform });
-  return { exposed, sent, required };
+  return { exposed, sent, invoked, required };
 }
 
 describe("preload bridge", () => {
-  it("exposes exactly openExternal, platform and getVersion, requiring nothing but electron", async () => {
-    const { exposed, sent, required } = await runPreload(["/opt/electron", "--type=renderer", "--glimmerdeck-version=1.0.10"], "darwin");
+  it("exposes exactly openExternal, platform, getVersion and chooseFolder, requiring nothing but electron", async () => {
+    const { exposed, sent, invoked, required } = await runPreload(["/opt/electron", "--type=renderer", "--glimmerdeck-version=1.0.10"], "darwin");
     expect(Object.keys(exposed)).toEqual(["electronAPI"]);
-    const api = exposed.electronAPI as { openExternal(u: unknown): unknown; platform: string; getVersion(): string };
-    expect(Object.keys(api).sort()).toEqual(["getVersion", "openExternal", "platform"]);
+    const api = exposed.electronAPI as { openExternal(u: unknown): unknown; platform: string; getVersion(): string; chooseFolder(): Promise<string | null> };
+    expect(Object.keys(api).sort()).toEqual(["chooseFolder", "getVersion", "openExternal", "platform"]);
+    // Only a path comes back to the page; anything else the main process answers is no folder.
+    expect([await api.chooseFolder(), await api.chooseFolder(), await api.chooseFolder()]).toEqual(["/home/dev/my-app", null, null]);
+    expect(invoked).toEqual([["choose-folder"], ["choose-folder"], ["choose-folder"]]);
     expect(api.platform).toBe("darwin");
     expect(api.getVersion()).toBe("1.0.10");
     expect(api.openExternal("https://example.com/")).toBeUndefined();

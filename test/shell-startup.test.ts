@@ -24,10 +24,10 @@ describe("shell start-up", () => {
     const done = shell.start();
     await Promise.resolve();
     // Nothing of the UI exists before the platform is ready.
-    expect(desktop.events).toEqual(["guards", "lock", "on second-instance", "on open-external", "on activate", "on before-quit"]);
+    expect(desktop.events).toEqual(["guards", "lock", "on second-instance", "on open-external", "on choose-folder", "on activate", "on before-quit"]);
     desktop.ready();
     await done;
-    expect(desktop.events.slice(6)).toEqual([
+    expect(desktop.events.slice(7)).toEqual([
       "menu",
       "tray",
       "desktop-mode",

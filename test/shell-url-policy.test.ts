@@ -65,6 +65,20 @@ describe("open-external requests", () => {
     expect(desktop.opened).toEqual(["https://example.com/a"]);
     expect(desktop.errorLines).toEqual(["Invalid URL for open-external: bad url"]);
   });
+
+  it("opens the folder chooser only for the program's own pages", async () => {
+    const desktop = new FakeDesktop({ loadServer: async () => ({ serverReady: Promise.resolve(3003) }) });
+    const done = createShell(desktop).start();
+    desktop.ready();
+    await done;
+    desktop.folderDialogAnswer = "/home/dev/my-app";
+    expect(await desktop.chooseFolder("http://127.0.0.1:3003/lg/")).toBe("/home/dev/my-app");
+    expect(await desktop.chooseFolder("http://192.168.1.20:3003/lg/")).toBeNull();
+    expect(await desktop.chooseFolder(undefined)).toBeNull();
+    expect(desktop.folderDialogs).toBe(1);
+    desktop.folderDialogAnswer = null;
+    expect(await desktop.chooseFolder("http://localhost:3003/lg/")).toBeNull();
+  });
 });
 
 describe("window-open requests", () => {

@@ -11,6 +11,7 @@ import { createDependencyBackend } from "../dependencies/backend.js";
 import type { DependencyCheckDeps } from "../dependencies/check.js";
 import { createZerotierBackend } from "../zerotier/backend.js";
 import type { ZerotierDeps } from "../zerotier/service.js";
+import { createLiveBackend } from "../live/backend.js";
 import { createTizenBackend, type TizenBackendDeps, type TizenPorts } from "../tizen/backend.js";
 
 export interface GlimmerdeckOptions extends PathOptions {
@@ -56,6 +57,13 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
       ...opts.dependencies,
     }),
     createZerotierBackend({ settingsPath: paths.settingsPath, ...opts.zerotier }),
+    createLiveBackend({
+      settingsPath: paths.settingsPath,
+      platforms: [
+        { name: "lg", broadcastLog: lgChannel.broadcastLog, relay: lg.devtools, tvAddress: () => lg.tvAddress() },
+        { name: "tizen", broadcastLog: tizenChannel.broadcastLog, relay: tizen.devtools, tvAddress: () => tizen.tvAddress() },
+      ],
+    }),
   ];
   return createServer({
     paths,

@@ -5,7 +5,7 @@ import { icmpPing, TV_PING_TIMEOUT_S, type Pinger, type tcpProbe } from "../comm
 import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
-import { createLgDevtoolsRelay, LG_DEBUGGER_PREFIX } from "../devtools/relay.js";
+import { createLgDevtoolsRelay, LG_DEBUGGER_PREFIX, type DevtoolsCommands } from "../devtools/relay.js";
 import { registerDebugRoutes } from "../devtools/routes.js";
 import { registerDebugSessionRoutes } from "../devtools/session-routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
@@ -62,6 +62,9 @@ export interface LgBackend extends ServerPlugin {
   workflow: LgWorkflow;
   /** Where the LG CLI lies, searched afresh (for the dependency check). */
   cli: LgCliLocator;
+  /** The relay's command path and the TV's address, read afresh (for live reload). */
+  devtools: DevtoolsCommands;
+  tvAddress(): string;
   close(): Promise<void>;
 }
 
@@ -131,6 +134,8 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   return {
     workflow,
     cli: config.cli,
+    devtools: relay,
+    tvAddress: () => config.LG.IP,
     registerApiRoutes(router) {
       registerLgRegistryRoutes(router, registry);
       registerLgDiscoveryRoutes(router, discovery, link);

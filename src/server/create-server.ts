@@ -1,5 +1,6 @@
 import http from "node:http";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response, type Router } from "express";
 import { APP_FRAME_PATH, DOCUMENTATION_PATH } from "./addresses.js";
 import { admission, admitUpgrade, isForeignNavigation } from "./admission.js";
@@ -20,6 +21,13 @@ export interface ServerPlugin {
   registerApiRoutes?(router: Router): void;
   /** The platform's own routes, tried after its static folder (LG plugins only under /lg, Tizen under /tizen). */
   registerPlatformRoutes?(router: Router): void;
+  /**
+   * Read-only routes a TV opens from its own app, without a cookie and from any origin: they
+   * come before admission (checking the Host themselves) and every other route.
+   */
+  registerOpenRoutes?(router: Router): void;
+  /** Takes a WebSocket upgrade of its own open path (true), before the origin check, or leaves it (false). */
+  handleUpgrade?(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Ends what the back end holds (links, child processes, timers); used by tests and shutdown. */
   close?(): void | Promise<void>;
 }
@@ -103,6 +111,12 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
 
   const app = express();
   app.disable("x-powered-by");
+  for (const plugin of plugins) {
+    if (!plugin.registerOpenRoutes) continue;
+    const open = express.Router();
+    plugin.registerOpenRoutes(open);
+    app.use(open);
+  }
   app.use(admission);
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
   app.use((req, _res, next) => {
@@ -143,6 +157,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   const httpServer = http.createServer(app);
   httpServer.on("upgrade", (req, socket, head) => {
     const target = req.url ?? "";
+    if (plugins.some((plugin) => plugin.handleUpgrade?.(req, socket, head))) return;
     if (!admitUpgrade(req)) {
       socket.destroy();
     } else if (target.startsWith("/lg")) {

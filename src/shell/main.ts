@@ -1,10 +1,10 @@
 // Electron entry: wires Electron to the shell logic and does nothing else.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { app, BrowserWindow, ipcMain, Menu, nativeImage, shell, Tray, type NativeImage } from "electron";
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, shell, Tray, type NativeImage } from "electron";
 import { DESKTOP_ENV } from "../server/paths.js";
 import { installProcessGuards } from "../server/process-guards.js";
-import { OPEN_EXTERNAL_CHANNEL } from "./bridge-contract.js";
+import { CHOOSE_FOLDER_CHANNEL, OPEN_EXTERNAL_CHANNEL } from "./bridge-contract.js";
 import type { DesktopSeam, ShellWindow } from "./seam.js";
 import { createShell } from "./shell.js";
 
@@ -42,6 +42,13 @@ const seam: DesktopSeam<NativeImage> = {
   requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
   onSecondInstance: (fn) => app.on("second-instance", () => fn()),
   onOpenExternal: (fn) => ipcMain.on(OPEN_EXTERNAL_CHANNEL, (event, url: unknown) => fn(url, event.senderFrame?.url)),
+  onChooseFolder: (fn) => ipcMain.handle(CHOOSE_FOLDER_CHANNEL, (event) => fn(event.senderFrame?.url)),
+  showFolderDialog: async () => {
+    const options = { properties: ["openDirectory" as const] };
+    const win = BrowserWindow.getFocusedWindow();
+    const picked = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
+    return picked.canceled ? null : (picked.filePaths[0] ?? null);
+  },
   onActivate: (fn) => app.on("activate", () => fn()),
   onBeforeQuit: (fn) => app.on("before-quit", (event) => fn(event)),
   whenReady: () => app.whenReady(),

@@ -1,6 +1,6 @@
 // Sandboxed preload: the whole of what pages may ask of the shell.
 import { contextBridge, ipcRenderer } from "electron";
-import { BRIDGE_NAME, OPEN_EXTERNAL_CHANNEL, VERSION_ARG_PREFIX, type PageBridge } from "./bridge-contract.js";
+import { BRIDGE_NAME, CHOOSE_FOLDER_CHANNEL, OPEN_EXTERNAL_CHANNEL, VERSION_ARG_PREFIX, type PageBridge } from "./bridge-contract.js";
 
 const versionArg = process.argv.find((arg) => arg.startsWith(VERSION_ARG_PREFIX));
 const version = versionArg ? versionArg.slice(VERSION_ARG_PREFIX.length) : "";
@@ -11,6 +11,10 @@ const bridge: PageBridge = {
   },
   platform: process.platform,
   getVersion: () => version,
+  async chooseFolder(): Promise<string | null> {
+    const folder: unknown = await ipcRenderer.invoke(CHOOSE_FOLDER_CHANNEL);
+    return typeof folder === "string" ? folder : null;
+  },
 };
 
 contextBridge.exposeInMainWorld(BRIDGE_NAME, bridge);

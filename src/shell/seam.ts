@@ -55,6 +55,10 @@ export interface DesktopSeam<Img extends TrayImage<Img>> {
   onSecondInstance(fn: () => void): void;
   /** `senderUrl` is the address of the frame that sent the request, when known. */
   onOpenExternal(fn: (url: unknown, senderUrl: string | undefined) => void): void;
+  /** Answers the page's folder requests; `senderUrl` as for onOpenExternal. */
+  onChooseFolder(fn: (senderUrl: string | undefined) => Promise<string | null>): void;
+  /** The system's folder chooser over the focused window; null when cancelled. */
+  showFolderDialog(): Promise<string | null>;
   onActivate(fn: () => void): void;
   onBeforeQuit(fn: (event: QuitEvent) => void): void;
   whenReady(): Promise<void>;

@@ -2,7 +2,7 @@ import { PREFERRED_PORT } from "../server/port.js";
 import { buildAppMenuTemplate, serverUrl } from "./menu.js";
 import type { DesktopSeam, QuitEvent, ServerModule, ShellWindow, TrayImage } from "./seam.js";
 import { buildTrayMenuTemplate, toggleWindow, trayIcon, TRAY_TOOLTIP } from "./tray.js";
-import { handleOpenExternal, handleWindowOpen } from "./url-policy.js";
+import { handleOpenExternal, handleWindowOpen, isLocalServerPage } from "./url-policy.js";
 import { FIRST_PAGE, mainWindowOptions } from "./window.js";
 
 export const SERVER_PREFIX = "[Server]";
@@ -132,6 +132,8 @@ export function createShell<Img extends TrayImage<Img>>(seam: DesktopSeam<Img>):
       mainWindow.focus();
     });
     seam.onOpenExternal((url, senderUrl) => handleOpenExternal(url, senderUrl, { openExternal, log, serverPort: () => serverPort }));
+    // Only the program's own pages may ask: a path of this machine goes back to the page.
+    seam.onChooseFolder(async (senderUrl) => (isLocalServerPage(senderUrl, serverPort) ? seam.showFolderDialog() : null));
     seam.onActivate(() => mainWindow?.show());
     seam.onBeforeQuit(beforeQuit);
 

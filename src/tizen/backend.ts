@@ -3,7 +3,7 @@ import { plainLog, serverLog } from "../common/log.js";
 import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
-import { createTizenDevtoolsRelay, TIZEN_DEBUGGER_PREFIX } from "../devtools/relay.js";
+import { createTizenDevtoolsRelay, TIZEN_DEBUGGER_PREFIX, type DevtoolsCommands } from "../devtools/relay.js";
 import { registerDebugRoutes } from "../devtools/routes.js";
 import { registerDebugSessionRoutes } from "../devtools/session-routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
@@ -54,6 +54,9 @@ export interface TizenBackend extends ServerPlugin {
   locateTizenCli(): string | null;
   remote: TizenRemote;
   workflow: TizenWorkflow;
+  /** The relay's command path and the TV's address, read afresh (for live reload). */
+  devtools: DevtoolsCommands;
+  tvAddress(): string;
   close(): Promise<void>;
 }
 
@@ -102,6 +105,8 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
     locateTizenCli,
     remote,
     workflow,
+    devtools: relay,
+    tvAddress: () => config.Tizen.IP,
     registerApiRoutes(router) {
       registerTizenApiRoutes(router, discovery);
     },

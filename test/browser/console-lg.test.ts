@@ -64,7 +64,7 @@ describe.skipIf(!exe)("LG console page", () => {
       // The TV's facts as the device-info route read them over SSAP.
       await expect.poll(() => text(page, "#device-info")).toBe("DEVICE INFO\nModel\nOLED55C9PLA\nYear\n2019\nwebOS\n4.5\nFirmware\n05.30");
       expect(suite.webcam.requests).toEqual(["GET /webcam/status"]);
-      await expect.poll(() => [...lgRequests].sort()).toEqual(["GET /lg/", "GET /lg/debug/state", "GET /lg/device-info", "GET /lg/device/config", "GET /lg/device/connected", "GET /lg/get_apps"]);
+      await expect.poll(() => [...lgRequests].sort()).toEqual(["GET /lg/", "GET /lg/debug/state", "GET /lg/device-info", "GET /lg/device/config", "GET /lg/device/connected", "GET /lg/get_apps", "GET /lg/live"]);
     });
 
     it("inside the app frame the title bar is absent and the sidebar starts at the top", async () => {

@@ -128,6 +128,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
         "GET /tizen/device/config",
         "GET /tizen/device/connected",
         "GET /tizen/get_apps",
+        "GET /tizen/live",
       ]);
 
       // The Tizen channel feeds this page; the LG one does not.

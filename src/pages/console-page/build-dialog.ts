@@ -2,6 +2,7 @@
 import { postJson, reasonOf, refusal, textOf } from "../console/http.js";
 import { checkBuildInput } from "./app-name.js";
 import { createDialog, type Dialog } from "./dialog.js";
+import { checkFolderBuildInput, folderChooser, type LiveControl } from "./live.js";
 
 const BUILD_LABEL = "Build App";
 const BUILDING_LABEL = "Building...";
@@ -12,6 +13,36 @@ export interface BuildDialogOptions {
   route: string;
   /** Fetches the apps list again after a successful build. */
   refreshApps(): void;
+  /** Serving a local folder; the "Local folder" source shows only where the caller may use it. */
+  live?: LiveControl;
+}
+
+const URL_SOURCE = "App URL";
+const FOLDER_SOURCE = "Local folder";
+const CHOOSE_LABEL = "Choose…";
+
+/** "App URL" or "Local folder": which one the build points the TV app at. */
+function sourceChoice(doc: Document): { row: HTMLFieldSetElement; folder: HTMLInputElement } {
+  const row = doc.createElement("fieldset");
+  row.className = "build-source";
+  row.hidden = true;
+  const legend = doc.createElement("legend");
+  legend.className = "visually-hidden";
+  legend.textContent = "Source";
+  row.append(legend);
+  let folder: HTMLInputElement | undefined;
+  for (const [value, label] of [["url", URL_SOURCE], ["folder", FOLDER_SOURCE]] as const) {
+    const option = doc.createElement("label");
+    const radio = doc.createElement("input");
+    radio.type = "radio";
+    radio.name = "build-source";
+    radio.value = value;
+    radio.checked = value === "url";
+    if (value === "folder") folder = radio;
+    option.append(radio, ` ${label}`);
+    row.append(option);
+  }
+  return { row, folder: folder! };
 }
 
 function field(doc: Document, id: string, label: string, type: string, placeholder: string): { row: HTMLElement; input: HTMLInputElement } {
@@ -36,25 +67,70 @@ export function createBuildDialog(doc: Document, opts: BuildDialogOptions): Dial
   form.noValidate = true;
   const name = field(doc, "build-name", "App Name", "text", "my-awesome-app");
   const url = field(doc, "build-url", "App URL", "url", "https://example.com/my-app/");
+  const source = sourceChoice(doc);
+  const folder = field(doc, "build-folder", FOLDER_SOURCE, "text", "/home/me/my-app");
+  folder.row.hidden = true;
+  const choose = folderChooser();
+  if (choose) {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "btn build-choose";
+    button.textContent = CHOOSE_LABEL;
+    button.addEventListener("click", async () => {
+      const picked = await choose().catch(() => null);
+      if (picked) folder.input.value = picked;
+    });
+    folder.row.append(button);
+  }
   const submit = doc.createElement("button");
   submit.type = "submit";
   submit.className = "btn btn-primary build-submit";
   submit.textContent = BUILD_LABEL;
-  form.append(name.row, url.row, submit);
+  form.append(name.row, source.row, url.row, folder.row, submit);
   dialog.body.append(form);
+  const fromFolder = () => !source.row.hidden && source.folder.checked;
+  source.row.addEventListener("change", () => {
+    url.row.hidden = fromFolder();
+    folder.row.hidden = !fromFolder();
+  });
+  void opts.live?.allowed().then((allowed) => {
+    source.row.hidden = !allowed;
+  });
+
+  /** The address to build: the URL typed, or the served address of the local folder. */
+  async function target(): Promise<{ name: string; url: string } | undefined> {
+    if (!fromFolder()) {
+      const input = checkBuildInput(name.input.value, url.input.value);
+      if (input.ok) return input;
+      window.alert(input.problem);
+      return undefined;
+    }
+    const input = checkFolderBuildInput(name.input.value, folder.input.value);
+    if (!input.ok) {
+      window.alert(input.problem);
+      return undefined;
+    }
+    try {
+      return { name: input.name, url: await opts.live!.serve(input.folder) };
+    } catch (err) {
+      window.alert(`Failed: ${reasonOf(err)}`);
+      return undefined;
+    }
+  }
 
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
     if (submit.disabled) return;
-    const input = checkBuildInput(name.input.value, url.input.value);
-    if (!input.ok) {
-      window.alert(input.problem);
-      return;
-    }
     submit.disabled = true;
     submit.textContent = BUILDING_LABEL;
     let built = false;
     try {
+      const input = await target();
+      if (!input) {
+        submit.disabled = false;
+        submit.textContent = BUILD_LABEL;
+        return;
+      }
       const answer = await postJson(opts.route, { url: input.url, name: input.name });
       if (answer.ok) {
         window.alert(`${textOf(answer.body, "message") || BUILT_FALLBACK}\nApp ID: ${input.name}`);

@@ -14,6 +14,7 @@ import { mountScreenPanel } from "../console/screen-panel.js";
 import { mountWebcamPanel } from "../console/webcam-panel.js";
 import { createAppsRegion } from "./apps.js";
 import { createBuildDialog } from "./build-dialog.js";
+import { mountLiveBanner } from "./live.js";
 import { createReconnect, RECONNECTING_TEXT } from "./reconnect.js";
 import { createSettingsDialog } from "./settings-dialog.js";
 import { createStatus, getIPLocation } from "./status.js";
@@ -91,7 +92,9 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
   const screen = mountScreenPanel(byId("video-panels"), { screenRoute: `${base}/debug/screen`, state: debugState });
 
   const apps = createAppsRegion(document, { base, extension: config.extension, lockRefresh: config.lockRefresh, addLog, state: debugState });
-  const build = createBuildDialog(document, { route: `${base}/create_debug_app`, refreshApps: () => void apps.getApps() });
+  const live = mountLiveBanner(document, byId("debug-banner"), base);
+  logView.onEvent(live.handleEvent);
+  const build = createBuildDialog(document, { route: `${base}/create_debug_app`, refreshApps: () => void apps.getApps(), live });
   byId("build-button").addEventListener("click", () => {
     build.open();
     setSidebarOpen(false);
@@ -151,6 +154,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
     webcam.size();
     screen.size();
     void debugState.probe();
+    void live.refresh();
     void status.checkConnection();
     void getIPLocation(document);
     void apps.getApps();
