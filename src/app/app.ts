@@ -32,14 +32,16 @@ export interface GlimmerdeckOptions extends PathOptions {
   tizenPorts?: TizenPorts;
   /** Where the Tizen back end looks for sdb and tizen, and its other test seams. */
   tizen?: Pick<TizenBackendDeps, "searchPath" | "systemStudioFolders" | "remote" | "delay" | "timers" | "uploadTempDir" | "uploadLimitBytes">;
+  /** `false`: the log channels keep no history (a server shared by many cases gives each page a fresh log). */
+  channelHistory?: false;
 }
 
 /** Wires paths, log channels and back ends into one server; the only place that does. */
 export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const paths = createPaths(opts);
   const home = opts.home ?? os.homedir();
-  const lgChannel = createLogChannel();
-  const tizenChannel = createLogChannel();
+  const lgChannel = createLogChannel({ history: opts.channelHistory });
+  const tizenChannel = createLogChannel({ history: opts.channelHistory });
   const lg = createLgBackend({ ...opts.lg, paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing });
   const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home });
   const plugins: ServerPlugin[] = [

@@ -31,8 +31,8 @@ describe.skipIf(!exe)("console command line", () => {
       const page = await context.newPage();
       const fake = await fakeConsoleServer(page);
       const asked: string[] = [];
-      // An app is under debug: the screen route answers.
-      await page.route("**/lg/debug/screen", (route) => route.fulfill({ status: 200, body: "" }));
+      // An app is under debug, as the debug state says.
+      await page.route("**/lg/debug/state", (route) => route.fulfill({ json: { attached: true, url: "ws://127.0.0.1:9998/devtools/page/1", since: Date.now() } }));
       await page.route("**/lg/debug/completions", (route) => {
         const { expression } = JSON.parse(route.request().postData() ?? "{}") as { expression: string };
         asked.push(expression);

@@ -122,9 +122,11 @@ describe.skipIf(!exe)("the console's way into the app under debug", () => {
   });
 
   it("Reload app reloads it: the notice, then its start-up line again", async () => {
+    // The row shows the entry's text; its level has a column of its own.
+    const APP_STARTED_ROW = APP_STARTED.replace(/^\[LOG\] /, "");
     const from = (await logRows(page)).length;
     await page.click(".cmd-reload");
-    await expect.poll(async () => (await rowsAfter(from)).map((r) => r.message.split("\n")[0])).toEqual(expect.arrayContaining(["[Console] App reloaded", APP_STARTED]));
+    await expect.poll(async () => (await rowsAfter(from)).map((r) => r.message.split("\n")[0])).toEqual(expect.arrayContaining(["[Console] App reloaded", APP_STARTED_ROW]));
     expect((await rowsAfter(from)).find((r) => r.message === "[Console] App reloaded")?.label).toBe("SYSTEM");
   });
 

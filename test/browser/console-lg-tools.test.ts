@@ -426,18 +426,19 @@ describe.skipIf(!exe)("LG console page tools", () => {
     await expect.poll(() => page.isVisible("#debug-banner"), { timeout: 20_000 }).toBe(true);
     expect(await page.textContent(".lv-banner-url")).toBe(inspector);
     expect(await page.getAttribute(".lv-banner-url", "href")).toBe(inspector);
-    await expect.poll(() => logRows(page).then((rows) => rows.map((r) => r.message)), { timeout: 20_000 }).toContain("[WARN] slow frame 48");
+    await expect.poll(() => logRows(page).then((rows) => rows.map((r) => r.message)), { timeout: 20_000 }).toContain("slow frame 48");
     const messages = (await logRows(page)).map((r) => r.message);
-    expect(messages).toContain("[LOG] hello from the TV");
+    // The app's own lines show their text; the level has its column.
+    expect(messages).toContain("hello from the TV");
     expect(messages).toContain("[Debugger] Connected to app - streaming logs & network...");
     // The session the install started: Debugging, with Stop beside it.
     expect(await text(page, ".app-install")).toBe("Debugging");
     expect(await page.isVisible(".app-stop")).toBe(true);
     await page.click('.lv-tab[data-tab="network"]');
-    expect(await page.$$eval('.lv-list[data-tab="network"] .lv-entry', (els) => els.map((e) => [e.children[1].textContent, e.children[2].textContent]))).toEqual([
-      ["NET", "[NET] → GET http://192.168.1.20:8080/api/items"],
-      ["OK", "[NET] ← 200 ✓ http://192.168.1.20:8080/api/items (application/json)"],
-    ]);
+    // One row per request, its request and its answer together.
+    await expect
+      .poll(() => page.$$eval('.lv-list[data-tab="network"] .lv-entry', (els) => els.map((e) => [e.children[1].textContent, e.children[2].textContent])))
+      .toEqual([["OK", expect.stringMatching(/^GET\s*http:\/\/192\.168\.1\.20:8080\/api\/items\s*200/)]]);
     await page.click('.lv-tab[data-tab="logs"]');
 
     for (const [width, height] of [[1280, 900], [800, 900], [390, 844]]) {

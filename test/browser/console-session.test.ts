@@ -139,7 +139,7 @@ describe.skipIf(!exe)("the LG console through a debug session", { timeout: 120_0
     const tries: number[] = [];
     let serverGone = false;
     let current: WebSocketRoute | undefined;
-    await page.routeWebSocket(/\/lg$/, (ws) => {
+    await page.routeWebSocket(/\/lg(\?.*)?$/, (ws) => {
       tries.push(Date.now());
       if (serverGone) {
         void ws.close();

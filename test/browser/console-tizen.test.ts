@@ -252,12 +252,12 @@ describe.skipIf(!exe)("Tizen console page", () => {
       await expect.poll(() => page.isVisible("#debug-banner")).toBe(true);
       expect(await page.textContent(".lv-banner-url")).toBe(`http://127.0.0.1:${cdp.port}`);
       await expect.poll(async () => (await logRows(page)).map((r) => r.message)).toEqual(
-        expect.arrayContaining([`Debug port: ${cdp.port}`, CONNECTED, "[LOG] hello from the Samsung TV"]),
+        expect.arrayContaining([`Debug port: ${cdp.port}`, CONNECTED, "hello from the Samsung TV"]),
       );
       await page.click('.lv-tab[data-tab="network"]');
-      await expect.poll(() => page.$$eval('.lv-list[data-tab="network"] .lv-msg', (els) => els.map((e) => e.textContent))).toEqual([
-        "[NET] → GET http://192.168.1.20:8080/api/items",
-      ]);
+      await expect
+        .poll(() => page.$$eval('.lv-list[data-tab="network"] .lv-msg', (els) => els.map((e) => e.textContent)))
+        .toEqual([expect.stringMatching(/^GET\s*http:\/\/192\.168\.1\.20:8080\/api\/items/)]);
       await page.click('.lv-tab[data-tab="logs"]');
 
       // The command line is the same on this page, on the Tizen relay.
