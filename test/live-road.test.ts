@@ -101,9 +101,9 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     expect(await pageValue(engine.port, url, "document.querySelectorAll('link[rel=stylesheet]').length")).toBe(1);
     expect(e.messages().slice(beforeStyle).some((m) => m.startsWith(START_LINE))).toBe(false);
 
-    // The next LG command ends the debugging run; the page's own socket carries on.
+    // Stop ends the debugging run; the page's own socket carries on.
     const beforeEnd = e.events.length;
-    expect((await e.post("/lg/get_device_info")).status).toBe(200);
+    expect((await e.post("/lg/debug/stop")).status).toBe(200);
     await install.answered;
     await at((ev) => ev.message === DISCONNECTED, beforeEnd);
     saveFile(path.join(folder, "style.css"), appStyle(2));
