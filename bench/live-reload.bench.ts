@@ -81,7 +81,7 @@ it("live reload vs rebuild + install + launch", async () => {
         );
       }
     } finally {
-      await env.post("/lg/get_device_info");
+      await env.post("/lg/debug/stop");
       await install.answered.catch(() => undefined);
       await site.close();
     }
