@@ -9,6 +9,7 @@ import type { Request, Response, Router } from "express";
 import { messageOf, type ServerLog } from "../common/log.js";
 import { APP_RELOADED, METHOD_NOT_FOUND, INVALID_PARAMS, type AppInspector, type ScreenViewer } from "./inspector.js";
 import { CdpError, DebugCommandError, NO_APP_UNDER_DEBUG } from "./relay.js";
+import { allow } from "../server/access.js";
 
 /** 64 KiB: an expression is typed or pasted, never a bundle. */
 export const EXPRESSION_LIMIT_BYTES = 64 * 1024;
@@ -87,7 +88,7 @@ function responseViewer(res: Response): ScreenViewer {
 }
 
 export function registerDebugRoutes(router: Router, basePath: string, inspector: AppInspector, log: ServerLog): void {
-  router.post(`${basePath}/debug/evaluate`, async (req, res) => {
+  router.post(`${basePath}/debug/evaluate`, allow("controller"), async (req, res) => {
     const checked = expressionProblem(req);
     if ("error" in checked) {
       res.status(checked.status).json({ error: checked.error });
@@ -100,7 +101,7 @@ export function registerDebugRoutes(router: Router, basePath: string, inspector:
     }
   });
 
-  router.post(`${basePath}/debug/reload`, async (_req, res) => {
+  router.post(`${basePath}/debug/reload`, allow("controller"), async (_req, res) => {
     try {
       await inspector.reload();
       res.json({ message: APP_RELOADED });
@@ -109,7 +110,7 @@ export function registerDebugRoutes(router: Router, basePath: string, inspector:
     }
   });
 
-  router.get(`${basePath}/debug/screen`, async (req, res) => {
+  router.get(`${basePath}/debug/screen`, allow("viewer", "acts"), async (req, res) => {
     if (req.method === "HEAD") {
       if (inspector.isAttached()) res.writeHead(200, SCREEN_HEADERS).end();
       else fail(res, log, new DebugCommandError("no-app", NO_APP_UNDER_DEBUG));

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
+import { loggable } from "../common/log-text.js";
 
 export type LogType = "log" | "url" | "persist" | "warn" | "error";
 
@@ -10,6 +11,12 @@ export const MAX_PAGE_MESSAGE_BYTES = 64 * 1024;
 export const CLIENT_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
 /** Past this share of the limit a send asks to hear when it is written, so the end of a stall is noticed. */
 const WATCH_SHARE_OF_LIMIT = 1 / 8;
+/**
+ * What one queued frame holds beside its text: ws's copy of the text as a Buffer, the frame
+ * header, and the socket's write entries. Counted against the limit, so a page of short lines
+ * costs what it really holds.
+ */
+export const FRAME_OVERHEAD_BYTES = 512;
 
 export interface LogChannelOptions {
   /** Unsent text per page before its lines are dropped; tests pass a small one. */
@@ -44,6 +51,10 @@ interface Client {
   ws: WebSocket;
   /** Lines dropped since the page stopped keeping up; while above 0, nothing more is queued. */
   dropped: number;
+  /** Frames handed to ws and not yet written out. */
+  queuedFrames: number;
+  /** One callback per page (not one per line) that hears each frame written. */
+  onWritten: () => void;
 }
 
 // One-way channel: log events out to every open page, nothing acted upon from pages.
@@ -60,13 +71,22 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
     corked.clear();
   };
 
-  /** Called as watched text is written out: a page that has drained hears how much it missed. */
+  /** What a page's queue really holds: its bytes and each frame's overhead. */
+  const held = (client: Client) => client.ws.bufferedAmount + client.queuedFrames * FRAME_OVERHEAD_BYTES;
+
+  /** Called as each frame is written out: a page that has drained hears how much it missed. */
   function written(client: Client): void {
+    client.queuedFrames = Math.max(0, client.queuedFrames - 1);
     const { ws } = client;
-    if (client.dropped === 0 || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > watchQueue) return;
+    if (client.dropped === 0 || ws.readyState !== WebSocket.OPEN || held(client) > watchQueue) return;
     const count = client.dropped;
     client.dropped = 0;
-    ws.send(JSON.stringify({ message: droppedLinesMessage(count), type: "warn" }));
+    enqueue(client, JSON.stringify({ message: droppedLinesMessage(count), type: "warn" }));
+  }
+
+  function enqueue(client: Client, text: string): void {
+    client.queuedFrames++;
+    client.ws.send(text, client.onWritten);
   }
 
   function send(client: Client, text: string): void {
@@ -76,21 +96,19 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
       client.dropped++;
       return;
     }
-    const queued = ws.bufferedAmount;
-    if (queued >= queueLimit) {
+    if (held(client) + text.length + FRAME_OVERHEAD_BYTES > queueLimit) {
       client.dropped = 1;
       return;
     }
-    // The send that leaves the queue above the mark is watched, so the last one before any drop always is.
-    if (queued + text.length > watchQueue) ws.send(text, () => written(client));
-    else ws.send(text);
+    enqueue(client, text);
   }
 
   wss.on("connection", (ws) => {
-    const client: Client = { ws, dropped: 0 };
+    const client: Client = { ws, dropped: 0, queuedFrames: 0, onWritten: () => written(client) };
     clients.add(client);
     ws.on("close", () => clients.delete(client));
-    ws.on("error", (err) => console.error("WebSocket error:", err));
+    // An oversized frame from a page is one line, not a stack trace.
+    ws.on("error", (err) => console.error("WebSocket error:", loggable(err.message)));
     // Text from pages is deliberately ignored.
   });
 

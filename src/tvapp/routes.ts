@@ -5,11 +5,13 @@
  *   registerAppsFolderRoutes(router, { basePath: "/tizen", kind: "wgt", apps, log });
  *   router.post("/tizen/install_app", commandRoute(log, (req) => ..., (req) => problem));
  */
+import fs from "node:fs";
 import os from "node:os";
 import type { Request, RequestHandler, Response, Router } from "express";
 import multer from "multer";
 import { messageOf, type ServerLog } from "../common/log.js";
-import { TvAppError, type AppsFolder } from "./apps-folder.js";
+import { BAD_FILE_NAME, isPlainFileName, TvAppError, type AppsFolder } from "./apps-folder.js";
+import { allow } from "../server/access.js";
 
 /** 500 MB: the largest package an upload may be. */
 export const UPLOAD_LIMIT_BYTES = 524288000;
@@ -49,7 +51,9 @@ export function buildUrlProblem(url: string | undefined): string | undefined {
 export function buildRequestProblem(body: unknown): string | undefined {
   const url = textField(body, "url");
   if (!url) return URL_REQUIRED;
-  if (!textField(body, "name")) return NAME_REQUIRED;
+  const name = textField(body, "name");
+  if (!name) return NAME_REQUIRED;
+  if (!isPlainFileName(name)) return BAD_FILE_NAME;
   return buildUrlProblem(url);
 }
 
@@ -111,7 +115,7 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
     defParamCharset: "utf8",
   }).single(UPLOAD_FIELD);
 
-  router.get(`${basePath}/get_apps`, async (_req, res) => {
+  router.get(`${basePath}/get_apps`, allow("viewer"), async (_req, res) => {
     try {
       const files = await apps.list();
       if (files.length === 0) {
@@ -124,7 +128,7 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
     }
   });
 
-  router.post(`${basePath}/delete_app`, async (req, res) => {
+  router.post(`${basePath}/delete_app`, allow("controller"), async (req, res) => {
     const filePath = textField(req.body, "filePath");
     if (!filePath) {
       res.status(400).json({ error: "File path is required" });
@@ -138,7 +142,7 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
     }
   });
 
-  router.post(`${basePath}/upload_app`, (req, res) => {
+  router.post(`${basePath}/upload_app`, allow("controller"), (req, res) => {
     upload(req, res, async (err: unknown) => {
       if (err) {
         // multer has already removed the partial file.
@@ -156,6 +160,10 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
         return;
       }
       try {
+        await apps.assertRoom(req.file.size).catch(async (e: unknown) => {
+          await fs.promises.rm(req.file!.path, { force: true });
+          throw e;
+        });
         const entry = await apps.addUpload(req.file.path, req.file.originalname);
         res.json({ message: `App uploaded successfully: ${entry.name}`, path: entry.path });
       } catch (e) {
