@@ -9,6 +9,8 @@ import { createSettingsWrites } from "./shared/settings-writes.js";
 import { mountStandaloneBar } from "./shared/standalone-bar.js";
 import { buildNetworkContent } from "./network/content.js";
 import { showStoredValue } from "./shared/stored-value.js";
+import { applyRole, isGuest, pageRole } from "./shared/access.js";
+import { mountGuestLinks } from "./network/guests.js";
 
 export const COPIED_MS = 2000;
 const FALLBACK_PORT = "3002";
@@ -125,6 +127,15 @@ function start(): void {
 
   // One step after the other: the status table needs the configuration.
   async function load(): Promise<void> {
+    const role = await pageRole();
+    applyRole(document, role);
+    // A guest reads the guide only: the share URL, the network id and the links are the host's.
+    if (isGuest(role)) {
+      const block = byId("share-url").closest<HTMLElement>(".share-block");
+      if (block) block.style.display = "none";
+      return;
+    }
+    mountGuestLinks(shareUrl.closest<HTMLElement>(".share-block") ?? shareUrl, { copyText });
     let zerotierIp: string | undefined;
     try {
       const { body } = await getJson("/zerotier/config");

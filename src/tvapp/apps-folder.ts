@@ -178,10 +178,10 @@ export function createAppsFolder(deps: AppsFolderDeps): AppsFolder {
       if (!isInsideFolder(dir, target)) throw new TvAppError(403, texts.deleteOutside);
       if (!target.endsWith(extension)) throw new TvAppError(400, texts.deleteWrongType);
       // A directory link inside the folder must not lead the delete outside it.
+      const realDir = (await realOrMissing(ensure())) ?? dir;
       const realParent = await realOrMissing(path.dirname(target));
-      const realDir = await realOrMissing(ensure());
-      if (realParent === undefined || !isInsideOrSame(realDir ?? dir, realParent)) throw new TvAppError(403, texts.deleteOutside);
-      await fs.promises.unlink(path.join(realParent, path.basename(target)));
+      if (realParent !== undefined && !isInsideOrSame(realDir, realParent)) throw new TvAppError(403, texts.deleteOutside);
+      await fs.promises.unlink(realParent === undefined ? target : path.join(realParent, path.basename(target)));
       const name = path.basename(target);
       broadcastLog(`🗑️ Deleted app: ${name}`);
       return name;
@@ -204,7 +204,8 @@ export function createAppsFolder(deps: AppsFolderDeps): AppsFolder {
     },
 
     async resolvePackage(filePath) {
-      const real = await realOrMissing(path.resolve(filePath));
+      // A bare name is a package of this folder.
+      const real = await realOrMissing(path.resolve(dir, filePath));
       const realDir = await realOrMissing(ensure());
       if (real === undefined || realDir === undefined || !isInsideFolder(realDir, real) || !real.endsWith(extension)) {
         throw new TvAppError(400, OUTSIDE_APPS_FOLDER);
