@@ -127,15 +127,6 @@ function start(): void {
 
   // One step after the other: the status table needs the configuration.
   async function load(): Promise<void> {
-    const role = await pageRole();
-    applyRole(document, role);
-    // A guest reads the guide only: the share URL, the network id and the links are the host's.
-    if (isGuest(role)) {
-      const block = byId("share-url").closest<HTMLElement>(".share-block");
-      if (block) block.style.display = "none";
-      return;
-    }
-    mountGuestLinks(shareUrl.closest<HTMLElement>(".share-block") ?? shareUrl, { copyText });
     let zerotierIp: string | undefined;
     try {
       const { body } = await getJson("/zerotier/config");
@@ -164,6 +155,13 @@ function start(): void {
     }
   }
 
+  // A guest reads the guide only: the share URL and the links are the host's.
+  void pageRole().then((role) => {
+    applyRole(document, role);
+    const block = shareUrl.closest<HTMLElement>(".share-block");
+    if (!isGuest(role)) mountGuestLinks(block ?? shareUrl, { copyText });
+    else if (block) block.style.display = "none";
+  });
   void load();
 }
 

@@ -95,9 +95,19 @@ export function answerNoCredential(req: Request, res: Response): void {
   else res.status(401).json({ error: NO_CREDENTIAL_TEXT });
 }
 
+/** One registered route and who it serves, as the frame checks it. */
+export interface RouteAccess {
+  method: string;
+  path: string;
+  role: RouteRole;
+  kind?: RouteKind;
+}
+
 export interface GuardOptions {
   /** Whether a request that changes something comes from one of the program's own pages. */
   fromOwnPage(req: Request): boolean;
+  /** Hears every route as it is registered (the server keeps the table). */
+  record?(route: RouteAccess): void;
 }
 
 function guard(declaration: Declaration, opts: GuardOptions): RequestHandler {
@@ -139,8 +149,10 @@ export function guardRouter(router: Router, opts: GuardOptions): Router {
       const handlers = pathFirst ? args.slice(1) : args;
       // router.get("name") is Express's settings getter, not a route.
       if (method === "get" && handlers.length === 0) return original(...args);
-      const declared = declarationIn(handlers) ?? { role: "host" };
+      const declared: Declaration = declarationIn(handlers) ?? { role: "host" };
       const check = guard(declared, opts);
+      const routePath = pathFirst ? String(args[0]) : "*";
+      opts.record?.({ method: method.toUpperCase(), path: routePath, role: declared.role, ...(declared.kind ? { kind: declared.kind } : {}) });
       return pathFirst ? original(args[0], check, ...handlers) : original(check, ...handlers);
     };
     (router as unknown as Record<string, unknown>)[method] = wrapped;

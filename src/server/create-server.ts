@@ -4,7 +4,7 @@ import express, { type Express, type NextFunction, type Request, type RequestHan
 import { APP_FRAME_PATH, DOCUMENTATION_PATH } from "./addresses.js";
 import type { Duplex } from "node:stream";
 import { loggable } from "../common/log-text.js";
-import { allow, answerNoCredential, callerOf, guardRouter, isLoopbackAddress, setCaller, type HostCheck } from "./access.js";
+import { allow, answerNoCredential, callerOf, guardRouter, isLoopbackAddress, setCaller, type HostCheck, type RouteAccess } from "./access.js";
 import { accessFilePath, createLinkStore, type LinkStore } from "./access-links.js";
 import { identifyCaller, registerAccessRoutes } from "./access-routes.js";
 import { admitUpgrade, createAdmission, isForeignNavigation, isFromOwnPage, type AllowedOrigins } from "./admission.js";
@@ -59,6 +59,8 @@ export interface ServerOptions {
 export interface GlimmerdeckServer {
   app: Express;
   links: LinkStore;
+  /** Every route with the role it declared, in registration order. */
+  routes(): readonly RouteAccess[];
   httpServer: http.Server;
   paths: Paths;
   lgChannel: LogChannel;
@@ -140,7 +142,8 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
     const listed = loadSettings(paths.settingsPath)[ALLOWED_ORIGINS_KEY];
     return Array.isArray(listed) ? listed.filter((o): o is string => typeof o === "string") : [];
   };
-  const guardOpts = { fromOwnPage: (req: Request) => isFromOwnPage(req.headers, allowedOrigins) };
+  const routeTable: RouteAccess[] = [];
+  const guardOpts = { fromOwnPage: (req: Request) => isFromOwnPage(req.headers, allowedOrigins), record: (r: RouteAccess) => routeTable.push(r) };
   const newRouter = () => guardRouter(express.Router(), guardOpts);
   let listenHost = opts.host;
 
@@ -269,6 +272,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   return {
     app,
     links,
+    routes: () => routeTable,
     httpServer,
     paths,
     lgChannel,
