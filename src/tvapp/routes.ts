@@ -16,6 +16,7 @@ import { allow } from "../server/access.js";
 /** 500 MB: the largest package an upload may be. */
 export const UPLOAD_LIMIT_BYTES = 524288000;
 export const UPLOAD_FIELD = "file";
+export const MALFORMED_UPLOAD = "Malformed upload";
 const MEGABYTE = 1024 * 1024;
 
 export function fileTooLargeText(limitBytes: number): string {
@@ -150,6 +151,9 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
           res.status(413).json({ error: fileTooLargeText(limit) });
         } else if (err instanceof multer.MulterError) {
           res.status(400).json({ error: err.message });
+        } else if (err instanceof Error && (err as NodeJS.ErrnoException).code === undefined) {
+          // The form parser's own refusals (a malformed part header) are the client's fault.
+          res.status(400).json({ error: `${MALFORMED_UPLOAD}: ${err.message}` });
         } else {
           refuse(res, log, err, "Error uploading app", "Failed to upload app");
         }
