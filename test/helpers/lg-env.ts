@@ -45,6 +45,8 @@ export interface LgEnvOptions {
   before?: (home: string, fake: FakeAres) => void;
   /** Further top-level settings (a role for the app frame, say). */
   settings?: Record<string, unknown>;
+  /** Where the server listens; 127.0.0.1 unless a test's guests come from elsewhere. */
+  host?: string;
 }
 
 export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
@@ -70,7 +72,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
     mode,
     home,
     rootDir,
-    host: "127.0.0.1",
+    host: opts.host ?? "127.0.0.1",
     lgPorts: ports,
     lgPing: opts.ping,
     lg: { toolTimeouts: opts.toolTimeouts },
