@@ -10,6 +10,7 @@ import os from "node:os";
 import type { Request, RequestHandler, Response, Router } from "express";
 import multer from "multer";
 import { messageOf, type ServerLog } from "../common/log.js";
+import { loggable } from "../common/log-text.js";
 import { BAD_FILE_NAME, isPlainFileName, TvAppError, type AppsFolder } from "./apps-folder.js";
 import { allow } from "../server/access.js";
 
@@ -80,7 +81,7 @@ export function commandRoute(
         res.status(err.status).json({ error: err.message });
         return;
       }
-      log.error(`Error executing command: ${messageOf(err)}`);
+      log.error(`Error executing command: ${loggable(messageOf(err))}`);
       res.status(500).json({ error: `Failed to execute command: ${messageOf(err)}` });
     }
   };
@@ -103,7 +104,7 @@ function refuse(res: Response, log: ServerLog, err: unknown, logLine: string, er
     res.status(err.status).json({ error: err.message });
     return;
   }
-  log.error(`${logLine}: ${messageOf(err)}`);
+  log.error(`${logLine}: ${loggable(messageOf(err))}`);
   res.status(500).json({ error: `${errorPrefix}: ${messageOf(err)}` });
 }
 
