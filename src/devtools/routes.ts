@@ -16,7 +16,7 @@ export const EXPRESSION_LIMIT_BYTES = 64 * 1024;
 export const EXPRESSION_REQUIRED = "Expression is required";
 export const EXPRESSION_TOO_LARGE = "Expression too large (limit 64 KiB)";
 // Code runs in the developer's app: only a JSON body, which a page of another origin cannot
-// send without a preflight, and admission answers one only for the granted localhost origins.
+// send without a preflight, and admission answers one only for origins the user listed.
 export const JSON_BODY_REQUIRED = "Expected a JSON body";
 export const SCREEN_BOUNDARY = "glimmerdeck-frame";
 
