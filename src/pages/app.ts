@@ -208,8 +208,8 @@ function createFrame() {
       guest = true;
       showGuestBadge();
       badge.title = role === "viewer" ? "Viewer link" : "Controller link";
-      byId("switch-role").hidden = true;
-      for (const tab of tabs) if (tab.dataset.page === SETTINGS_PAGE) tab.hidden = true;
+      byId("switch-role").style.display = "none";
+      for (const tab of tabs) if (tab.dataset.page === SETTINGS_PAGE) tab.style.display = "none";
       const lastPage = guestLastPage();
       navigate(lastPage !== undefined && PAGES.has(lastPage) && lastPage !== SETTINGS_PAGE ? lastPage : HOME);
       takeFragment();

@@ -71,6 +71,23 @@ describe.runIf(runnable)(SUITE, () => {
 
   let viewer: Page;
 
+  it("the guest's app frame shows Guest Mode from the link and leaves the host's settings alone", async () => {
+    const settingsFile = path.join(road.env.ts.home, ".glimmerdeck", "settings.json");
+    const before = fs.readFileSync(settingsFile, "utf8");
+    const context = await guestBrowser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(await makeLink("viewer"));
+    await page.waitForURL(/\/app\.html$/);
+    await expect.poll(() => page.textContent("#role-label")).toBe("Guest Mode");
+    expect(await page.isVisible("#switch-role")).toBe(false);
+    expect(await page.isVisible('.tab[data-page="settings"]')).toBe(false);
+    await page.click('.tab[data-page="lg"]');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("glimmerdeck.lastPage"))).toBe("lg");
+    expect(fs.readFileSync(settingsFile, "utf8")).toBe(before);
+    await context.close();
+  });
+
   it("a viewer link shows the console's lines and the app's screen, and no control that acts", async () => {
     const link = await makeLink("viewer");
     viewer = await guestConsole(link);
@@ -100,9 +117,10 @@ describe.runIf(runnable)(SUITE, () => {
 
   it("revoking the viewer link closes the viewer's channel at once", async () => {
     const rows = hostPage.locator(".guest-link");
+    await expect.poll(() => rows.count()).toBe(3);
+    // The second viewer link is the console's (the first opened only the app frame).
+    await hostPage.locator(".guest-link", { hasText: "viewer guest" }).nth(1).locator(".guest-revoke").click();
     await expect.poll(() => rows.count()).toBe(2);
-    await hostPage.locator(".guest-link", { hasText: "viewer guest" }).locator(".guest-revoke").click();
-    await expect.poll(() => rows.count()).toBe(1);
     await expect.poll(() => viewer.textContent(".lv-status")).not.toBe(CHANNEL_CONNECTED);
     const me = await viewer.evaluate(async () => (await fetch("/access/me")).status);
     expect(me).toBe(401);
