@@ -7,7 +7,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { loggable } from "../src/common/log-text.js";
-import { isLoopbackAddress } from "../src/server/access.js";
+import express from "express";
+import type { AddressInfo } from "node:net";
+import { allow, guardRouter, isLoopbackAddress, setCaller, type CallerRole, type RouteAccess } from "../src/server/access.js";
 import { GUEST_COOKIE, guestSecretOf } from "../src/server/access-routes.js";
 import { isFromOwnPage } from "../src/server/admission.js";
 import { listenHostFrom } from "../src/server/listen-host.js";
@@ -38,6 +40,72 @@ describe("the host is a loopback socket", () => {
     expect(guestSecretOf(`${GUEST_COOKIE}=short`)).toBeUndefined();
     expect(guestSecretOf(`x${GUEST_COOKIE}=AbCdEfGhIjKlMnOpQrStUv`)).toBeUndefined();
     expect(guestSecretOf(undefined)).toBeUndefined();
+  });
+});
+
+describe("routes declare who they serve; a route that declares nothing is the host's", () => {
+  let server: http.Server;
+  let base: string;
+  const table: RouteAccess[] = [];
+  beforeAll(async () => {
+    const app = express();
+    // The caller comes from a header here; the frame takes it from the socket and the cookie.
+    app.use((req, _res, next) => {
+      const role = req.headers["x-role"] as CallerRole | undefined;
+      setCaller(req, role ? { role } : undefined);
+      next();
+    });
+    const router = guardRouter(express.Router(), { fromOwnPage: (req) => req.headers["x-own"] === "1", record: (r) => table.push(r) });
+    const ok = (_req: express.Request, res: express.Response) => void res.json({ ok: true });
+    router.get("/undeclared", ok);
+    router.post("/undeclared-post", ok);
+    router.route("/chained").get(ok).post(allow("controller"), ok);
+    router.get("/viewer", allow("viewer"), ok);
+    router.get("/acts", allow("viewer", "acts"), ok);
+    router.post("/controller", allow("controller"), ok);
+    router.get("/public", allow("public"), ok);
+    app.use(router);
+    server = http.createServer(app);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each<[string, string, CallerRole | undefined, number]>([
+    ["GET", "/undeclared", "host", 200],
+    ["GET", "/undeclared", "controller", 403],
+    ["POST", "/undeclared-post", "viewer", 403],
+    ["GET", "/chained", "controller", 403],
+    ["POST", "/chained", "controller", 200],
+    ["POST", "/chained", "viewer", 403],
+    ["GET", "/viewer", "viewer", 200],
+    ["GET", "/viewer", undefined, 401],
+    ["POST", "/controller", "viewer", 403],
+    ["POST", "/controller", "controller", 200],
+    ["GET", "/public", undefined, 200],
+  ])("%s %s as %s answers %i", async (method, route, role, status) => {
+    const headers: Record<string, string> = { "x-own": "1", ...(role ? { "x-role": role } : {}) };
+    expect((await fetch(`${base}${route}`, { method, headers })).status).toBe(status);
+  });
+
+  it("a GET that acts and every POST need the program's own page; a GET that reads does not", async () => {
+    const asHost = { "x-role": "host" };
+    expect((await fetch(`${base}/acts`, { headers: asHost })).status).toBe(403);
+    expect((await fetch(`${base}/controller`, { method: "POST", headers: asHost })).status).toBe(403);
+    expect((await fetch(`${base}/viewer`, { headers: asHost })).status).toBe(200);
+  });
+
+  it("keeps the table of what each route declared", () => {
+    expect(table.map((r) => `${r.method} ${r.path} ${r.role}${r.kind ? ` ${r.kind}` : ""}`)).toEqual([
+      "GET /undeclared host",
+      "POST /undeclared-post host",
+      "GET /chained host",
+      "POST /chained controller",
+      "GET /viewer viewer",
+      "GET /acts viewer acts",
+      "POST /controller controller",
+      "GET /public public",
+    ]);
   });
 });
 

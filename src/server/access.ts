@@ -142,6 +142,7 @@ const ROUTE_METHODS = ["get", "post", "put", "patch", "delete", "all", "use"] as
  * none) before any of its handlers run.
  */
 export function guardRouter(router: Router, opts: GuardOptions): Router {
+  let registering = false;
   for (const method of ROUTE_METHODS) {
     const original = (router[method] as (...args: unknown[]) => Router).bind(router);
     const wrapped = (...args: unknown[]) => {
@@ -153,9 +154,30 @@ export function guardRouter(router: Router, opts: GuardOptions): Router {
       const check = guard(declared, opts);
       const routePath = pathFirst ? String(args[0]) : "*";
       opts.record?.({ method: method.toUpperCase(), path: routePath, role: declared.role, ...(declared.kind ? { kind: declared.kind } : {}) });
-      return pathFirst ? original(args[0], check, ...handlers) : original(check, ...handlers);
+      // Express registers router.get() through router.route(): that inner call is already guarded.
+      registering = true;
+      try {
+        return pathFirst ? original(args[0], check, ...handlers) : original(check, ...handlers);
+      } finally {
+        registering = false;
+      }
     };
     (router as unknown as Record<string, unknown>)[method] = wrapped;
   }
+  // router.route(path).get(...) is guarded the same way, so no way of registering skips the check.
+  const originalRoute = router.route.bind(router);
+  (router as unknown as { route: (p: string) => unknown }).route = (routePath: string) => {
+    const route = originalRoute(routePath) as unknown as Record<string, (...handlers: unknown[]) => unknown>;
+    if (registering) return route;
+    for (const method of ROUTE_METHODS.filter((m) => m !== "use")) {
+      const original = route[method]!.bind(route);
+      route[method] = (...handlers: unknown[]) => {
+        const declared: Declaration = declarationIn(handlers) ?? { role: "host" };
+        opts.record?.({ method: method.toUpperCase(), path: routePath, role: declared.role, ...(declared.kind ? { kind: declared.kind } : {}) });
+        return original(guard(declared, opts), ...handlers);
+      };
+    }
+    return route;
+  };
   return router;
 }
