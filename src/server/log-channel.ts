@@ -13,10 +13,12 @@ export const CLIENT_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
 const WATCH_SHARE_OF_LIMIT = 1 / 8;
 /**
  * What one queued frame holds beside its text: ws's copy of the text as a Buffer, the frame
- * header, and the socket's write entries. Counted against the limit, so a page of short lines
- * costs what it really holds.
+ * header, the socket's write entries. Counted against the limit, so a page stalled on short
+ * lines costs what it really holds, not only its bytes.
  */
-export const FRAME_OVERHEAD_BYTES = 512;
+export const FRAME_OVERHEAD_BYTES = 256;
+/** How quickly the running mean of line lengths follows the lines (1/16 of each new one). */
+const MEAN_WEIGHT = 1 / 16;
 
 export interface LogChannelOptions {
   /** Unsent text per page before its lines are dropped; tests pass a small one. */
@@ -51,10 +53,6 @@ interface Client {
   ws: WebSocket;
   /** Lines dropped since the page stopped keeping up; while above 0, nothing more is queued. */
   dropped: number;
-  /** Frames handed to ws and not yet written out. */
-  queuedFrames: number;
-  /** One callback per page (not one per line) that hears each frame written. */
-  onWritten: () => void;
 }
 
 // One-way channel: log events out to every open page, nothing acted upon from pages.
@@ -63,6 +61,10 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
   const watchQueue = queueLimit * WATCH_SHARE_OF_LIMIT;
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_PAGE_MESSAGE_BYTES });
   const clients = new Set<Client>();
+  // A queue's bytes times this is what it holds: its frames are about as long as recent lines.
+  let meanLength = 0;
+  let heldPerByte = 1;
+  const held = (ws: WebSocket) => ws.bufferedAmount * heldPerByte;
   // While held, a burst of lines goes out in one write per page instead of one system
   // call per line. Only bursts with no answer racing them ask for it (the DevTools relay).
   const corked = new Set<Duplex>();
@@ -71,22 +73,13 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
     corked.clear();
   };
 
-  /** What a page's queue really holds: its bytes and each frame's overhead. */
-  const held = (client: Client) => client.ws.bufferedAmount + client.queuedFrames * FRAME_OVERHEAD_BYTES;
-
-  /** Called as each frame is written out: a page that has drained hears how much it missed. */
+  /** Called as watched text is written out: a page that has drained hears how much it missed. */
   function written(client: Client): void {
-    client.queuedFrames = Math.max(0, client.queuedFrames - 1);
     const { ws } = client;
-    if (client.dropped === 0 || ws.readyState !== WebSocket.OPEN || held(client) > watchQueue) return;
+    if (client.dropped === 0 || ws.readyState !== WebSocket.OPEN || held(ws) > watchQueue) return;
     const count = client.dropped;
     client.dropped = 0;
-    enqueue(client, JSON.stringify({ message: droppedLinesMessage(count), type: "warn" }));
-  }
-
-  function enqueue(client: Client, text: string): void {
-    client.queuedFrames++;
-    client.ws.send(text, client.onWritten);
+    ws.send(JSON.stringify({ message: droppedLinesMessage(count), type: "warn" }));
   }
 
   function send(client: Client, text: string): void {
@@ -96,15 +89,18 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
       client.dropped++;
       return;
     }
-    if (held(client) + text.length + FRAME_OVERHEAD_BYTES > queueLimit) {
+    const queued = held(ws);
+    if (queued >= queueLimit) {
       client.dropped = 1;
       return;
     }
-    enqueue(client, text);
+    // The send that leaves the queue above the mark is watched, so the last one before any drop always is.
+    if (queued + (text.length + FRAME_OVERHEAD_BYTES) > watchQueue) ws.send(text, () => written(client));
+    else ws.send(text);
   }
 
   wss.on("connection", (ws) => {
-    const client: Client = { ws, dropped: 0, queuedFrames: 0, onWritten: () => written(client) };
+    const client: Client = { ws, dropped: 0 };
     clients.add(client);
     ws.on("close", () => clients.delete(client));
     // An oversized frame from a page is one line, not a stack trace.
@@ -116,6 +112,8 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
     broadcastLog(message, type = "log") {
       if (clients.size === 0) return;
       const text = JSON.stringify({ message, type });
+      meanLength = meanLength === 0 ? text.length : meanLength + (text.length - meanLength) * MEAN_WEIGHT;
+      heldPerByte = 1 + FRAME_OVERHEAD_BYTES / meanLength;
       for (const client of clients) send(client, text);
     },
     handleUpgrade(req, socket, head) {
