@@ -8,6 +8,8 @@ import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RELAY_LEDGER_FILE } from "../src/lg/relayed-commands.js";
+import { lgFolders } from "../src/lg/tvapp-source.js";
+import { createPaths } from "../src/server/paths.js";
 import { writeIpk } from "./fixtures/ipk.mjs";
 import { fakeDevice, installFakeAres, isFake, type FakeAres } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
@@ -66,7 +68,9 @@ async function serverMidInspect(): Promise<Child & { relayPort: number; inspectP
   fs.writeFileSync(path.join(home, ".glimmerdeck", "settings.json"), JSON.stringify({ lg: { ip: "127.0.0.1", mac: "" } }));
   fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
   fake.script({ "ares-inspect": { steps: [{ out: INSPECTOR }, { hold: true }] } });
-  const ipk = path.join(home, "app.ipk");
+  // Installs take packages of the apps folder only.
+  const ipk = path.join(lgFolders(createPaths({ mode: "desktop", home })).appsDir, "app.ipk");
+  fs.mkdirSync(path.dirname(ipk), { recursive: true });
   await writeIpk(ipk, { files: { "appinfo.json": JSON.stringify({ id: "com.quit.app", version: "1.0.0" }) } });
 
   const lgPorts = { ssap: await freePort(), ssapSecure: await freePort(), ssh: await freePort(), keyServer: await freePort() };

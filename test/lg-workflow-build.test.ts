@@ -318,8 +318,9 @@ describe("POST /lg/install_app", () => {
   it("answers 500 when the package holds no readable id, after the install ran", async () => {
     const e = await env("desktop", { ip: "127.0.0.1" });
     e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
-    const bogus = path.join(e.ts.home, "bogus.ipk");
-    fs.writeFileSync(bogus, "not an ar archive");
+    const bogus = path.join(lgFolders(createPaths({ mode: "desktop", home: e.ts.home })).appsDir, "bogus.ipk");
+    fs.mkdirSync(path.dirname(bogus), { recursive: true });
+    fs.writeFileSync(bogus, "!<arch>\nnot a package inside");
     const res = await e.post("/lg/install_app", { filePath: bogus });
     expect(res).toEqual({ status: 500, body: { error: "Failed to execute command: Failed to extract app ID" } });
     expect(e.messages()).toContain("[INSTALL] Result: done");
@@ -364,18 +365,26 @@ describe("POST /lg/install_app", () => {
   it("answers 500 when the LG CLI knows no device, running nothing", async () => {
     const e = await env();
     // The fake's list holds only the emulator, which never counts as a TV.
-    const res = await e.post("/lg/install_app", { filePath: path.join(e.ts.home, "x.ipk") });
+    const pkg = path.join(lgFolders(createPaths({ mode: "desktop", home: e.ts.home })).appsDir, "x.ipk");
+    fs.mkdirSync(path.dirname(pkg), { recursive: true });
+    fs.writeFileSync(pkg, "!<arch>\n");
+    const res = await e.post("/lg/install_app", { filePath: pkg });
     expect(res).toEqual({ status: 500, body: { error: "Failed to execute command: No LG device configured" } });
     expect(e.fake.starts("ares-install")).toEqual([]);
   });
 
-  it("passes a path that looks like an option as an absolute path", async () => {
+  it("passes a package whose name looks like an option as an absolute path, and refuses a name that is no package", async () => {
     const e = await env("desktop", { ip: "127.0.0.1" });
     e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
-    await e.post("/lg/install_app", { filePath: "--help" });
+    expect(await e.post("/lg/install_app", { filePath: "--help" })).toEqual({ status: 400, body: { error: "Package must be in the apps folder" } });
+    expect(e.fake.starts("ares-install")).toEqual([]);
+    const appsDir = lgFolders(createPaths({ mode: "desktop", home: e.ts.home })).appsDir;
+    fs.mkdirSync(appsDir, { recursive: true });
+    fs.writeFileSync(path.join(appsDir, "--help.ipk"), "!<arch>\n");
+    await e.post("/lg/install_app", { filePath: "--help.ipk" });
     const args = e.fake.starts("ares-install")[0]?.args ?? [];
     expect(args.slice(0, 2)).toEqual(["--device", "tv"]);
     expect(path.isAbsolute(args[2] ?? "")).toBe(true);
-    expect(path.basename(args[2] ?? "")).toBe("--help");
+    expect(path.basename(args[2] ?? "")).toBe("--help.ipk");
   });
 });

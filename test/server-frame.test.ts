@@ -5,7 +5,7 @@ import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { isAllowedHost, isAdmittedOrigin, isGrantedOrigin } from "../src/server/admission.js";
-import { formatBanner } from "../src/server/banner.js";
+import { formatBanner, reachableAddresses, type InterfaceList } from "../src/server/banner.js";
 import { createServer } from "../src/server/create-server.js";
 import { createPaths } from "../src/server/paths.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./helpers/server.js";
@@ -45,16 +45,17 @@ function tryUpgrade(url: string, headers: Record<string, string> = {}): Promise<
 
 describe("admission rules", () => {
   it.each([
-    ["http://localhost", true],
-    ["http://localhost:3002", true],
-    ["https://localhost:8443", true],
+    ["http://localhost", false],
+    ["http://localhost:3002", false],
+    ["https://localhost:8443", false],
+    ["http://localhost:5173", true],
     ["http://127.0.0.1:3002", false],
-    ["http://localhost.evil.com", false],
-    ["http://localhost:3002.evil.com", false],
+    ["http://localhost:5173.evil.com", false],
     ["http://evil.com", false],
     ["null", false],
-  ])("cross-origin grant for %s is %s", (origin, granted) => {
-    expect(isGrantedOrigin(origin)).toBe(granted);
+  ])("cross-origin grant for %s with http://localhost:5173 listed is %s", (origin, granted) => {
+    expect(isGrantedOrigin(origin, () => ["http://localhost:5173", "null"])).toBe(granted);
+    expect(isGrantedOrigin(origin)).toBe(false);
   });
 
   it.each([
@@ -79,7 +80,7 @@ describe("admission rules", () => {
     [undefined, "10.147.17.5:3002", true],
     ["http://10.147.17.5:3002", "10.147.17.5:3002", true],
     ["http://10.147.17.5:3003", "10.147.17.5:3002", false],
-    ["http://localhost:5173", "127.0.0.1:3002", true],
+    ["http://localhost:5173", "127.0.0.1:3002", false],
     ["http://127.0.0.1:3002", "localhost:3002", false],
     ["https://evil.com", "127.0.0.1:3002", false],
   ])("origin %s with Host %s is admitted: %s", (origin, host, admitted) => {
@@ -88,8 +89,8 @@ describe("admission rules", () => {
 });
 
 describe("startup banner", () => {
-  it("frames the five lines and pads the port to four characters", () => {
-    const lines = formatBanner(80, "").split("\n");
+  it("frames the lines and pads the port to four characters; this machine only without addresses", () => {
+    const lines = formatBanner(80, []).split("\n");
     expect(lines[0]).toMatch(/^╔═+╗$/);
     expect(lines.at(-1)).toMatch(/^╚═+╝$/);
     const widths = new Set(lines.map((l) => [...l].length));
@@ -98,13 +99,28 @@ describe("startup banner", () => {
     const body = lines.join("\n");
     expect(body).toContain("Glimmerdeck Server");
     expect(body).toContain("Local:   http://localhost:80  ");
-    expect(body).toContain("Network: http://localhost:80  ");
+    expect(body).toContain("Network: this machine only");
+    expect(body).not.toContain("Guests need a link");
     expect(body).toContain("LG:      http://localhost:80  /lg");
     expect(body).toContain("Tizen:   http://localhost:80  /tizen");
   });
 
-  it("names the ZeroTier address on the Network line", () => {
-    expect(formatBanner(3002, "10.147.17.5")).toContain("Network: http://10.147.17.5:3002");
+  it("lists every address once, ZeroTier first, and says guests need a link", () => {
+    const interfaces = () => ({
+      lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
+      eth0: [{ address: "192.168.1.20", family: "IPv4", internal: false }, { address: "fe80::1", family: "IPv6", internal: false }],
+      zt0: [{ address: "10.147.17.5", family: "IPv4", internal: false }],
+    }) as unknown as ReturnType<InterfaceList>;
+    const all = reachableAddresses(undefined, "10.147.17.5", interfaces);
+    expect(all).toEqual(["10.147.17.5", "192.168.1.20"]);
+    const text = formatBanner(3002, all);
+    expect(text).toContain("Network: http://10.147.17.5:3002");
+    expect(text).toContain("Network: http://192.168.1.20:3002");
+    expect(text).toContain("Guests need a link");
+    expect(text.match(/localhost/g)).toHaveLength(3);
+    expect(new Set(text.split("\n").map((l) => [...l].length)).size).toBe(1);
+    expect(reachableAddresses("127.0.0.1", "10.147.17.5", interfaces)).toEqual([]);
+    expect(reachableAddresses("192.168.1.20", "", interfaces)).toEqual(["192.168.1.20"]);
   });
 });
 
@@ -155,19 +171,34 @@ describe("server frame over HTTP", () => {
   });
 
   describe("cross-origin access", () => {
-    it("grants localhost origins and answers their preflight", async () => {
-      const pre = await request(t.port, {
-        method: "OPTIONS",
-        path: "/settings",
-        headers: {
-          origin: "http://localhost:5173",
-          "access-control-request-method": "POST",
-          "access-control-request-headers": "content-type",
-        },
-      });
-      expect(pre.status).toBe(204);
-      expect(pre.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
-      expect(pre.headers["access-control-allow-headers"]).toBe("content-type");
+    it("grants no localhost origin by itself; one the user lists gets CORS and its preflight", async () => {
+      const preflight = () =>
+        request(t.port, {
+          method: "OPTIONS",
+          path: "/settings",
+          headers: {
+            origin: "http://localhost:5173",
+            "access-control-request-method": "POST",
+            "access-control-request-headers": "content-type",
+          },
+        });
+      const read = () => request(t.port, { path: "/settings", headers: { origin: "http://localhost:5173" } });
+      expect((await read()).headers["access-control-allow-origin"]).toBeUndefined();
+      expect((await preflight()).status).not.toBe(204);
+
+      const settingsFile = path.join(t.rootDir, "settings.json");
+      const before = fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, "utf8") : null;
+      fs.writeFileSync(settingsFile, JSON.stringify({ allowedOrigins: ["http://localhost:5173"] }));
+      try {
+        const pre = await preflight();
+        expect(pre.status).toBe(204);
+        expect(pre.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
+        expect(pre.headers["access-control-allow-headers"]).toBe("content-type");
+        expect((await read()).headers["access-control-allow-origin"]).toBe("http://localhost:5173");
+      } finally {
+        if (before === null) fs.rmSync(settingsFile);
+        else fs.writeFileSync(settingsFile, before);
+      }
     });
 
     it("gives no grant to 127.0.0.1 or foreign origins", async () => {
@@ -205,7 +236,7 @@ describe("server frame over HTTP", () => {
       ["a link from a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }, 404],
       ["a hidden frame on a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" }, 403],
       ["an embed on a foreign page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "embed" }, 403],
-      ["a localhost dev page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "http://localhost:5173" }, 200],
+      ["a localhost dev page", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "http://localhost:5173" }, 403],
       ["the program's own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors" }, 200],
       ["a tool without fetch metadata", {}, 200],
     ])("GET with side effects from %s answers %i", async (_name, headers, status) => {
@@ -259,11 +290,11 @@ describe("server frame over HTTP", () => {
       expect(await tryUpgrade(`ws://127.0.0.1:${t.port}${target}`)).toBe(outcome);
     });
 
-    it("closes upgrades from foreign origins and keeps same-origin and localhost ones", async () => {
+    it("closes upgrades from foreign origins and pages on other ports, and keeps same-origin ones", async () => {
       const url = `ws://127.0.0.1:${t.port}/lg`;
       expect(await tryUpgrade(url, { origin: "https://evil.example" })).toBe("closed");
       expect(await tryUpgrade(url, { origin: `http://127.0.0.1:${t.port}` })).toBe("open");
-      expect(await tryUpgrade(url, { origin: "http://localhost:5173" })).toBe("open");
+      expect(await tryUpgrade(url, { origin: "http://localhost:5173" })).toBe("closed");
       expect(await tryUpgrade(url, { host: "attacker.example:3002" })).toBe("closed");
     });
   });

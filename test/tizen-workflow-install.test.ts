@@ -166,7 +166,7 @@ describe("POST /tizen/install_app", () => {
     expect(e.messages()).toContain("Error: Tizen CLI not found. Install Tizen Studio.");
 
     const broken = path.join(path.dirname(pkg), "broken.wgt");
-    fs.writeFileSync(broken, "not a zip");
+    fs.writeFileSync(broken, "PK\x03\x04 but no archive after it");
     expect(await install(e, broken)).toEqual({ status: 500, body: { error: "Failed to execute command: Failed to extract Tizen app ID" } });
 
     e.writeSettings({ ip: "" });

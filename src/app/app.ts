@@ -3,6 +3,7 @@ import { createLogChannel } from "../server/log-channel.js";
 import { createPaths, type PathOptions } from "../server/paths.js";
 import { createServer, type GlimmerdeckServer, type ServerPlugin } from "../server/create-server.js";
 import type { Pinger } from "../common/network.js";
+import type { HostCheck } from "../server/access.js";
 import { createLgBackend, type LgBackendDeps, type LgPorts } from "../lg/backend.js";
 import { LG_CLI_INSTALL_TEXT } from "../lg/cli.js";
 import { createWebcamBackend } from "../webcam/backend.js";
@@ -18,6 +19,8 @@ export interface GlimmerdeckOptions extends PathOptions {
   preferredPort?: number;
   host?: string;
   print?: (text: string) => void;
+  /** Whether a socket's address is the host's; loopback unless given (benchmarks allow all). */
+  isHost?: HostCheck;
   /** LG TV ports (SSAP 3000/3001, SSH 9922); tests pass free ones. */
   lgPorts?: LgPorts;
   /** Seams of the services; tests give MediaMTX a process name of its own, the ZeroTier API a free port. */
@@ -71,6 +74,7 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
     paths,
     preferredPort: opts.preferredPort,
     host: opts.host,
+    isHost: opts.isHost,
     print: opts.print,
     lgChannel,
     tizenChannel,

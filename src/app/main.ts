@@ -4,11 +4,13 @@ import { isProgramEntry, startAsProgram } from "./entry.js";
 import type { GlimmerdeckServer } from "../server/create-server.js";
 import { modeFromEnv } from "../server/paths.js";
 import { installProcessGuards } from "../server/process-guards.js";
+import { listenHostFrom } from "../server/listen-host.js";
 
 installProcessGuards();
 
 const electronResources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
-const start = () => startGlimmerdeck({ mode: modeFromEnv(), shellResourcesPath: electronResources });
+const start = () =>
+  startGlimmerdeck({ mode: modeFromEnv(), shellResourcesPath: electronResources, host: listenHostFrom(process.argv.slice(2), process.env) });
 
 // Loaded by the shell, a failed start is the shell's to report (it logs and quits); run by
 // itself, the process ends with one line and status 1 instead of serving nothing.

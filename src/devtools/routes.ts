@@ -14,13 +14,14 @@ import { messageOf, type ServerLog } from "../common/log.js";
 import { harOf, HAR_CREATOR_VERSION } from "./har.js";
 import { APP_RELOADED, METHOD_NOT_FOUND, INVALID_PARAMS, type AppInspector, type ScreenViewer } from "./inspector.js";
 import { CdpError, DebugCommandError, NO_APP_UNDER_DEBUG } from "./relay.js";
+import { allow } from "../server/access.js";
 
 /** 64 KiB: an expression is typed or pasted, never a bundle. */
 export const EXPRESSION_LIMIT_BYTES = 64 * 1024;
 export const EXPRESSION_REQUIRED = "Expression is required";
 export const EXPRESSION_TOO_LARGE = "Expression too large (limit 64 KiB)";
 // Code runs in the developer's app: only a JSON body, which a page of another origin cannot
-// send without a preflight, and admission answers one only for the granted localhost origins.
+// send without a preflight, and admission answers one only for origins the user listed.
 export const JSON_BODY_REQUIRED = "Expected a JSON body";
 export const SCREEN_BOUNDARY = "glimmerdeck-frame";
 export const OBJECT_ID_REQUIRED = "objectId is required";
@@ -125,7 +126,7 @@ function responseViewer(res: Response): ScreenViewer {
 }
 
 export function registerDebugRoutes(router: Router, basePath: string, inspector: AppInspector, log: ServerLog): void {
-  router.post(`${basePath}/debug/evaluate`, async (req, res) => {
+  router.post(`${basePath}/debug/evaluate`, allow("controller"), async (req, res) => {
     const checked = expressionProblem(req);
     if ("error" in checked) {
       res.status(checked.status).json({ error: checked.error });
@@ -138,26 +139,26 @@ export function registerDebugRoutes(router: Router, basePath: string, inspector:
     }
   });
 
-  router.post(`${basePath}/debug/properties`, (req, res) =>
+  router.post(`${basePath}/debug/properties`, allow("viewer"), (req, res) =>
     answer(res, log, idProblem(req, "objectId", OBJECT_ID_REQUIRED), ({ id }) => inspector.properties(id)),
   );
 
-  router.post(`${basePath}/debug/completions`, (req, res) =>
+  router.post(`${basePath}/debug/completions`, allow("controller"), (req, res) =>
     answer(res, log, completionProblem(req), ({ expression }) => inspector.completions(expression)),
   );
 
-  router.post(`${basePath}/debug/response-body`, (req, res) =>
+  router.post(`${basePath}/debug/response-body`, allow("viewer"), (req, res) =>
     answer(res, log, idProblem(req, "id", REQUEST_ID_REQUIRED), ({ id }) => inspector.responseBody(id)),
   );
 
-  router.get(`${basePath}/network.har`, (_req, res) => {
+  router.get(`${basePath}/network.har`, allow("viewer"), (_req, res) => {
     const name = `glimmerdeck${basePath.replace(/[^a-z0-9]+/gi, "-")}.har`;
     res.setHeader("Content-Disposition", `attachment; filename="${name}"`);
     res.setHeader("Cache-Control", "no-store");
     res.json(harOf(inspector.networkRecords(), HAR_CREATOR_VERSION));
   });
 
-  router.post(`${basePath}/debug/reload`, async (_req, res) => {
+  router.post(`${basePath}/debug/reload`, allow("controller"), async (_req, res) => {
     try {
       await inspector.reload();
       res.json({ message: APP_RELOADED });
@@ -166,7 +167,7 @@ export function registerDebugRoutes(router: Router, basePath: string, inspector:
     }
   });
 
-  router.get(`${basePath}/debug/screen`, async (req, res) => {
+  router.get(`${basePath}/debug/screen`, allow("viewer", "acts"), async (req, res) => {
     if (req.method === "HEAD") {
       if (inspector.isAttached()) res.writeHead(200, SCREEN_HEADERS).end();
       else fail(res, log, new DebugCommandError("no-app", NO_APP_UNDER_DEBUG));

@@ -4,6 +4,7 @@
  *   POST {base}/debug/stop                                → { message: "Debug session stopped" }
  */
 import type { Router } from "express";
+import { allow } from "../server/access.js";
 import type { DebugSessionState } from "./relay.js";
 
 export const SESSION_STOPPED = "Debug session stopped";
@@ -14,11 +15,11 @@ export interface DebugSession {
 }
 
 export function registerDebugSessionRoutes(router: Router, basePath: string, session: DebugSession): void {
-  router.get(`${basePath}/debug/state`, (_req, res) => {
+  router.get(`${basePath}/debug/state`, allow("viewer"), (_req, res) => {
     res.set("Cache-Control", "no-store").json(session.state());
   });
 
-  router.post(`${basePath}/debug/stop`, (_req, res) => {
+  router.post(`${basePath}/debug/stop`, allow("controller"), (_req, res) => {
     session.stop();
     res.json({ message: SESSION_STOPPED });
   });

@@ -2,11 +2,12 @@
 import type { Router } from "express";
 import { messageOf } from "../common/log.js";
 import { DeviceInfoError, NO_IP, NO_TVS_FOUND, type LgDiscovery } from "./discovery.js";
+import { allow } from "../server/access.js";
 
 export const RECONNECT_STARTED = "Reconnection initiated";
 
 export function registerLgDiscoveryRoutes(router: Router, discovery: LgDiscovery, link: { reconnect(): void }): void {
-  router.get("/discover/lg", async (_req, res) => {
+  router.get("/discover/lg", allow("host", "acts"), async (_req, res) => {
     try {
       const devices = await discovery.discover();
       res.json({ success: true, devices, message: devices.length === 0 ? NO_TVS_FOUND : null });
@@ -15,7 +16,7 @@ export function registerLgDiscoveryRoutes(router: Router, discovery: LgDiscovery
     }
   });
 
-  router.get("/lg/ping", async (req, res) => {
+  router.get("/lg/ping", allow("host", "acts"), async (req, res) => {
     const ip = typeof req.query.ip === "string" ? req.query.ip : undefined;
     try {
       res.json({ success: true, ...(await discovery.ping(ip)) });
@@ -24,7 +25,7 @@ export function registerLgDiscoveryRoutes(router: Router, discovery: LgDiscovery
     }
   });
 
-  router.get("/lg/device-info", async (_req, res) => {
+  router.get("/lg/device-info", allow("viewer"), async (_req, res) => {
     try {
       res.json({ success: true, ...(await discovery.deviceInfo()) });
     } catch (err) {

@@ -1,6 +1,8 @@
 import type { Router } from "express";
 import { plainLog, messageOf } from "../common/log.js";
 import { createLgKeys, type LgKeyDeps, type LgKeys } from "./keys.js";
+import { loggable } from "../common/log-text.js";
+import { allow } from "../server/access.js";
 
 export const KEY_REFUSED = "Unknown key or socket not ready";
 export const TEXT_REFUSED = "Socket not ready";
@@ -15,9 +17,9 @@ export function registerLgKeyRoutes(router: Router, deps: LgKeyRouteDeps): LgKey
   const log = deps.log ?? plainLog;
   const keys = deps.keys ?? createLgKeys(deps);
 
-  router.get("/lg/keys/down", async (req, res) => {
+  router.get("/lg/keys/down", allow("controller", "acts"), async (req, res) => {
     const press = typeof req.query.press === "string" ? req.query.press : undefined;
-    log.info(`Key down pressed: ${press}`);
+    log.info(`Key down pressed: ${loggable(press)}`);
     try {
       if (await keys.handleKeyPress(press)) res.json({ status: "ok", key: press });
       else res.status(400).json({ status: "error", message: KEY_REFUSED });
@@ -27,11 +29,11 @@ export function registerLgKeyRoutes(router: Router, deps: LgKeyRouteDeps): LgKey
     }
   });
 
-  router.post("/lg/keys/type", (req, res) => {
+  router.post("/lg/keys/type", allow("controller"), (req, res) => {
     const body: unknown = req.body;
     const raw = body && typeof body === "object" ? (body as Record<string, unknown>).text : undefined;
     const text = typeof raw === "string" ? raw : undefined;
-    log.info(`Typing text: ${text}`);
+    log.info(`Typing text: ${loggable(text)}`);
     try {
       if (keys.handleTextInput(text)) res.json({ status: "ok", text });
       else res.status(400).json({ status: "error", message: TEXT_REFUSED });

@@ -2,6 +2,7 @@ import type { Router } from "express";
 import { serverLog, type ServerLog } from "../common/log.js";
 import { buildRequestProblem, commandRoute, registerAppsFolderRoutes, textField } from "../tvapp/routes.js";
 import type { LgWorkflow } from "./workflow.js";
+import { allow } from "../server/access.js";
 
 export const CAMERA_PAGE = "/webrtc-player.html?stream=cam";
 /** Stands in for the Host header when a request has none. */
@@ -29,9 +30,11 @@ export function registerLgWorkflowRoutes(router: Router, workflow: LgWorkflow, o
 
   router.post(
     `${BASE_PATH}/create_debug_app`,
+    allow("controller"),
     commandRoute(
       log,
       async (req) => {
+        await workflow.apps.assertRoom(0);
         await workflow.createDebugApp(textField(req.body, "url")!, textField(req.body, "name")!);
         return "App packaged successfully, you can now run it below.";
       },
@@ -41,15 +44,17 @@ export function registerLgWorkflowRoutes(router: Router, workflow: LgWorkflow, o
 
   router.post(
     `${BASE_PATH}/install_app`,
+    allow("controller"),
     commandRoute(
       log,
-      async (req) => `App installed and launched. ${await workflow.installApp(textField(req.body, "filePath")!)}`,
+      async (req) => `App installed and launched. ${await workflow.installApp(await workflow.apps.resolvePackage(textField(req.body, "filePath")!))}`,
       (req) => (textField(req.body, "filePath") ? undefined : "File path is required"),
     ),
   );
 
   router.post(
     `${BASE_PATH}/open_dev_app`,
+    allow("controller"),
     commandRoute(log, () => {
       workflow.openDevApp();
       return "Developer app launched";
@@ -58,6 +63,7 @@ export function registerLgWorkflowRoutes(router: Router, workflow: LgWorkflow, o
 
   router.post(
     `${BASE_PATH}/get_device_info`,
+    allow("controller"),
     commandRoute(log, async () => {
       await workflow.getDeviceInfo();
       return "Device info fetched";
@@ -67,13 +73,13 @@ export function registerLgWorkflowRoutes(router: Router, workflow: LgWorkflow, o
 
 /** The readiness check of the host and the camera player's address. */
 export function registerLgDeviceRoutes(router: Router, workflow: LgWorkflow): void {
-  router.get(`${BASE_PATH}/device/connected`, async (_req, res) => {
+  router.get(`${BASE_PATH}/device/connected`, allow("viewer"), async (_req, res) => {
     const result = await workflow.checkReadiness();
     if (result.connected) res.json({ connected: true, message: "System ready" });
     else res.status(500).json({ connected: false, error: result.error });
   });
 
-  router.get(`${BASE_PATH}/device/config`, (req, res) => {
+  router.get(`${BASE_PATH}/device/config`, allow("viewer"), (req, res) => {
     res.json({ cameraUrl: `http://${req.headers.host || FALLBACK_HOST}${CAMERA_PAGE}` });
   });
 }

@@ -4,7 +4,7 @@ import { serverLog, type ServerLog } from "../common/log.js";
 import { unownedRuns, type ToolRunner } from "../common/process.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
-import { AR_MAGIC, appsFolderTexts, createAppsFolder, hasMagic, type AppsFolder } from "../tvapp/apps-folder.js";
+import { AR_MAGIC, appsFolderTexts, appsQuotaFrom, createAppsFolder, hasMagic, type AppsFolder } from "../tvapp/apps-folder.js";
 import { copyFileAtomic, writeFileAtomic } from "../tvapp/atomic-write.js";
 import { createBuildQueue } from "../tvapp/build-queue.js";
 import { failureOf, type CommandResult } from "../tvapp/runner.js";
@@ -118,6 +118,7 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
     isPackage: hasMagic(AR_MAGIC),
     texts: appsFolderTexts(PACKAGE_EXTENSION, NOT_AN_IPK),
     broadcastLog,
+    quotaBytes: () => appsQuotaFrom(paths.settingsPath),
   });
   const queue = createBuildQueue();
   const timeouts = { ...LG_TOOL_TIMEOUTS, ...deps.toolTimeouts };

@@ -4,6 +4,7 @@ import { markDesktopWindow, routeExternalLinks } from "./shared/desktop.js";
 import { frameNavigate } from "./shared/frame.js";
 import { wireMenuButton } from "./shared/menu-button.js";
 import { createSettingsWriter, readSettings, textSetting } from "./shared/settings-client.js";
+import { applyRole, isGuest, pageRole } from "./shared/access.js";
 
 const PAGES = new Map<string, string>([
   ["home", "/home-content.html"],
@@ -20,6 +21,8 @@ const ROLE_SELECT_PATH = "/role-select.html";
 const DEPENDENCIES_ROUTE = "/dependencies";
 const DEPS_DISMISSED_KEY = "depsDismissed";
 const GUEST_ROLE = "guest";
+/** A guest's last page is its own browser's, never the host's settings. */
+const GUEST_LAST_PAGE_KEY = "glimmerdeck.lastPage";
 
 const DEPENDENCY_NAMES = new Map<string, string>([
   ["lg", "LG CLI"],
@@ -57,6 +60,7 @@ function createFrame() {
   const settings = createSettingsWriter();
   /** The path the frame was last pointed at by `navigate`; any other load is the frame's own. */
   let shownPath = content.getAttribute("src") ?? HOME_PATH;
+  let guest = false;
 
   function markTab(pageKey: string | undefined): void {
     for (const tab of tabs) {
@@ -73,6 +77,14 @@ function createFrame() {
   }
 
   function storeLastPage(pageKey: string): void {
+    if (guest) {
+      try {
+        localStorage.setItem(GUEST_LAST_PAGE_KEY, pageKey);
+      } catch {
+        // without storage a guest starts on the home page
+      }
+      return;
+    }
     settings.write({ lastPage: pageKey }).catch(() => {
       // losing one lastPage write only changes which page the next start shows
     });
@@ -180,7 +192,30 @@ function createFrame() {
     routeExternalLinks(byId("resources-menu"), () => menu.close());
   }
 
+  function guestLastPage(): string | undefined {
+    try {
+      return localStorage.getItem(GUEST_LAST_PAGE_KEY) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function start(): Promise<void> {
+    const role = await pageRole();
+    applyRole(document, role);
+    if (isGuest(role)) {
+      // The role came with the guest's link: no role page, no host settings, no tool check.
+      guest = true;
+      showGuestBadge();
+      badge.title = role === "viewer" ? "Viewer link" : "Controller link";
+      byId("switch-role").style.display = "none";
+      for (const tab of tabs) if (tab.dataset.page === SETTINGS_PAGE) tab.style.display = "none";
+      const lastPage = guestLastPage();
+      navigate(lastPage !== undefined && PAGES.has(lastPage) && lastPage !== SETTINGS_PAGE ? lastPage : HOME);
+      takeFragment();
+      window.addEventListener("hashchange", takeFragment);
+      return;
+    }
     const stored = await readSettings().catch(() => undefined);
     if (!stored) {
       navigate(HOME);

@@ -9,6 +9,8 @@ import { createSettingsWrites } from "./shared/settings-writes.js";
 import { mountStandaloneBar } from "./shared/standalone-bar.js";
 import { buildNetworkContent } from "./network/content.js";
 import { showStoredValue } from "./shared/stored-value.js";
+import { applyRole, isGuest, pageRole } from "./shared/access.js";
+import { mountGuestLinks } from "./network/guests.js";
 
 export const COPIED_MS = 2000;
 const FALLBACK_PORT = "3002";
@@ -169,6 +171,13 @@ function start(): void {
     }
   }
 
+  // A guest reads the guide only: the share URL and the links are the host's.
+  void pageRole().then((role) => {
+    applyRole(document, role);
+    const block = shareUrl.closest<HTMLElement>(".share-block");
+    if (!isGuest(role)) mountGuestLinks(block ?? shareUrl, { copyText });
+    else if (block) block.style.display = "none";
+  });
   void load();
 }
 

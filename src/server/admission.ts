@@ -3,12 +3,15 @@ import net from "node:net";
 import type { IncomingMessage } from "node:http";
 import type { NextFunction, Request, Response } from "express";
 
-const LOCALHOST_ORIGIN = /^https?:\/\/localhost(:\d+)?$/;
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
-/** Only http(s)://localhost[:port] is granted cross-origin access; 127.0.0.1 is not. */
-export function isGrantedOrigin(origin: string): boolean {
-  return LOCALHOST_ORIGIN.test(origin);
+/** Origins the user listed in the settings (`allowedOrigins`); no other origin gets cross-origin access. */
+export type AllowedOrigins = () => readonly string[];
+const noOrigins: AllowedOrigins = () => [];
+
+/** Only an origin the user listed, exactly as written, is granted cross-origin access. */
+export function isGrantedOrigin(origin: string, allowed: AllowedOrigins = noOrigins): boolean {
+  return origin !== "null" && allowed().includes(origin);
 }
 
 function hostName(hostHeader: string): string {
@@ -45,13 +48,46 @@ export function isAllowedHost(hostHeader: string | undefined, machineName: strin
   return name === own || name === `${own}.local`;
 }
 
-/** Origin admitted for writes and log streams: absent, same-origin or a granted localhost origin. */
-export function isAdmittedOrigin(origin: string | undefined, hostHeader: string | undefined): boolean {
-  return origin === undefined || isSameOrigin(origin, hostHeader) || isGrantedOrigin(origin);
+/** Origin admitted for writes and log streams: absent, same-origin or one the user listed. */
+export function isAdmittedOrigin(origin: string | undefined, hostHeader: string | undefined, allowed: AllowedOrigins = noOrigins): boolean {
+  return origin === undefined || isSameOrigin(origin, hostHeader) || isGrantedOrigin(origin, allowed);
 }
 
-export function admitUpgrade(req: IncomingMessage): boolean {
-  return isAllowedHost(req.headers.host) && isAdmittedOrigin(req.headers.origin, req.headers.host);
+export function admitUpgrade(req: IncomingMessage, allowed: AllowedOrigins = noOrigins): boolean {
+  if (!isAllowedHost(req.headers.host)) return false;
+  const site = req.headers["sec-fetch-site"];
+  // A page on another port of this machine is same-site, and its Origin is not ours.
+  if (site !== undefined && site !== "same-origin" && site !== "none" && !isGrantedOrigin(req.headers.origin ?? "", allowed)) return false;
+  return isAdmittedOrigin(req.headers.origin, req.headers.host, allowed);
+}
+
+function originOfUrl(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    return url.origin === "null" ? undefined : url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A request that changes something must come from one of the program's own pages: a browser
+ * says so with `Sec-Fetch-Site` (same-origin, or none for a typed address); a client without
+ * fetch metadata must not name another origin in `Origin` or `Referer`. `same-site` is refused:
+ * that is any page on another port of this machine.
+ */
+export function isFromOwnPage(headers: IncomingMessage["headers"], allowed: AllowedOrigins = noOrigins): boolean {
+  const origin = headers.origin;
+  if (origin !== undefined && isGrantedOrigin(origin, allowed)) return true;
+  const site = headers["sec-fetch-site"];
+  if (site !== undefined) return site === "same-origin" || site === "none";
+  if (origin !== undefined && !isSameOrigin(origin, headers.host)) return false;
+  const referer = headers.referer;
+  if (referer !== undefined) {
+    const refOrigin = originOfUrl(referer);
+    if (refOrigin === undefined || !isSameOrigin(refOrigin, headers.host)) return false;
+  }
+  return true;
 }
 
 /**
@@ -60,10 +96,10 @@ export function admitUpgrade(req: IncomingMessage): boolean {
  * top-level navigation (a link or a typed address, `Sec-Fetch-Dest: document`) still opens the
  * program from anywhere.
  */
-export function isRefusedCrossSite(headers: IncomingMessage["headers"]): boolean {
+export function isRefusedCrossSite(headers: IncomingMessage["headers"], allowed: AllowedOrigins = noOrigins): boolean {
   if (headers["sec-fetch-site"] !== "cross-site") return false;
   if (headers["sec-fetch-mode"] === "navigate" && headers["sec-fetch-dest"] === "document") return false;
-  return !(headers.origin !== undefined && isGrantedOrigin(headers.origin));
+  return !(headers.origin !== undefined && isGrantedOrigin(headers.origin, allowed));
 }
 
 /** A link or typed-in address on another site's page: it may open a page, never run a route. */
@@ -77,32 +113,36 @@ export const FRAME_HEADERS: Readonly<Record<string, string>> = {
   "X-Frame-Options": "SAMEORIGIN",
 };
 
-/** Frame headers, host check, cross-site refusal and CORS for granted origins, before any route. */
-export function admission(req: Request, res: Response, next: NextFunction): void {
-  for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
-  if (!isAllowedHost(req.headers.host)) {
-    res.status(403).json({ error: "Host not allowed" });
-    return;
-  }
-  const origin = req.headers.origin;
-  if (isRefusedCrossSite(req.headers)) {
-    res.status(403).json({ error: "Cross-site request refused" });
-    return;
-  }
-  if (origin !== undefined && !SAFE_METHODS.has(req.method) && !isAdmittedOrigin(origin, req.headers.host)) {
-    res.status(403).json({ error: "Cross-origin request refused" });
-    return;
-  }
-  if (origin !== undefined && isGrantedOrigin(origin)) {
-    res.setHeader("Access-Control-Allow-Origin", origin);
-    res.vary("Origin");
-    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
-      res.setHeader("Access-Control-Allow-Methods", "GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS");
-      const requested = req.headers["access-control-request-headers"];
-      if (requested) res.setHeader("Access-Control-Allow-Headers", requested);
-      res.status(204).end();
+/** Frame headers, host check, cross-site refusal and CORS for listed origins, before any route. */
+export function createAdmission(allowed: AllowedOrigins = noOrigins) {
+  return function admission(req: Request, res: Response, next: NextFunction): void {
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
+    if (!isAllowedHost(req.headers.host)) {
+      res.status(403).json({ error: "Host not allowed" });
       return;
     }
-  }
-  next();
+    const origin = req.headers.origin;
+    if (isRefusedCrossSite(req.headers, allowed)) {
+      res.status(403).json({ error: "Cross-site request refused" });
+      return;
+    }
+    if (origin !== undefined && !SAFE_METHODS.has(req.method) && !isAdmittedOrigin(origin, req.headers.host, allowed)) {
+      res.status(403).json({ error: "Cross-origin request refused" });
+      return;
+    }
+    if (origin !== undefined && !isSameOrigin(origin, req.headers.host) && isGrantedOrigin(origin, allowed)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.vary("Origin");
+      if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+        res.setHeader("Access-Control-Allow-Methods", "GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS");
+        const requested = req.headers["access-control-request-headers"];
+        if (requested) res.setHeader("Access-Control-Allow-Headers", requested);
+        res.status(204).end();
+        return;
+      }
+    }
+    next();
+  };
 }
+
+export const admission = createAdmission();

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import type { Router } from "express";
 import MarkdownIt from "markdown-it";
 import { DOCUMENTATION_PATH, HOME_ADDRESS } from "./addresses.js";
+import { allow } from "./access.js";
 
 export const README_FILE = "README.md";
 const TITLE = "Documentation - Glimmerdeck";
@@ -36,7 +37,7 @@ ${markdown.render(readme)}    </main>
 
 /** GET /documentation: the README read afresh, so an edited README shows at the next reload. */
 export function registerDocumentationRoute(router: Router, readmePath: string): void {
-  router.get(DOCUMENTATION_PATH, async (_req, res, next) => {
+  router.get(DOCUMENTATION_PATH, allow("viewer", "page"), async (_req, res, next) => {
     let readme: string;
     try {
       readme = await fs.readFile(readmePath, "utf8");

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
+import { loggable } from "../common/log-text.js";
 import { createLogHistory, type LogHistory } from "./log-history.js";
 
 export type LogType = "log" | "url" | "persist" | "warn" | "error";
@@ -11,6 +12,14 @@ export const MAX_PAGE_MESSAGE_BYTES = 64 * 1024;
 export const CLIENT_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
 /** Past this share of the limit a send asks to hear when it is written, so the end of a stall is noticed. */
 const WATCH_SHARE_OF_LIMIT = 1 / 8;
+/**
+ * What one queued frame holds beside its text: ws's copy of the text as a Buffer, the frame
+ * header, the socket's write entries. Counted against the limit, so a page stalled on short
+ * lines costs what it really holds, not only its bytes.
+ */
+export const FRAME_OVERHEAD_BYTES = 256;
+/** How quickly the running mean of line lengths follows the lines (1/16 of each new one). */
+const MEAN_WEIGHT = 1 / 16;
 
 export interface LogChannelOptions {
   /** Unsent text per page before its lines are dropped; tests pass a small one. */
@@ -71,6 +80,10 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
   const watchQueue = queueLimit * WATCH_SHARE_OF_LIMIT;
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_PAGE_MESSAGE_BYTES });
   const clients = new Set<Client>();
+  // A queue's bytes times this is what it holds: its frames are about as long as recent lines.
+  let meanLength = 0;
+  let heldPerByte = 1;
+  const held = (ws: WebSocket) => ws.bufferedAmount * heldPerByte;
   // While held, a burst of lines goes out in one write per page instead of one system
   // call per line. Only bursts with no answer racing them ask for it (the DevTools relay).
   const corked = new Set<Duplex>();
@@ -82,7 +95,7 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
   /** Called as watched text is written out: a page that has drained hears how much it missed. */
   function written(client: Client): void {
     const { ws } = client;
-    if (client.dropped === 0 || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > watchQueue) return;
+    if (client.dropped === 0 || ws.readyState !== WebSocket.OPEN || held(ws) > watchQueue) return;
     const count = client.dropped;
     client.dropped = 0;
     ws.send(JSON.stringify({ message: droppedLinesMessage(count), type: "warn" }));
@@ -103,13 +116,13 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
       client.dropped++;
       return;
     }
-    const queued = ws.bufferedAmount;
+    const queued = held(ws);
     if (queued >= queueLimit) {
       client.dropped = 1;
       return;
     }
     // The send that leaves the queue above the mark is watched, so the last one before any drop always is.
-    if (queued + text.length > watchQueue) ws.send(text, () => written(client));
+    if (queued + (text.length + FRAME_OVERHEAD_BYTES) > watchQueue) ws.send(text, () => written(client));
     else ws.send(text);
   }
 
@@ -147,7 +160,8 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
     clients.add(client);
     if (history && history.size() > 0 && wantsHistory(req?.url)) replay(client, history.texts());
     ws.on("close", () => clients.delete(client));
-    ws.on("error", (err) => console.error("WebSocket error:", err));
+    // An oversized frame from a page is one line, not a stack trace.
+    ws.on("error", (err) => console.error("WebSocket error:", loggable(err.message)));
     // Text from pages is deliberately ignored.
   });
 
@@ -157,6 +171,8 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
       const text = JSON.stringify(entry === undefined ? { message, type } : { message, type, entry });
       history?.add(text);
       if (clients.size === 0) return;
+      meanLength = meanLength === 0 ? text.length : meanLength + (text.length - meanLength) * MEAN_WEIGHT;
+      heldPerByte = 1 + FRAME_OVERHEAD_BYTES / meanLength;
       for (const client of clients) send(client, text);
     },
     handleUpgrade(req, socket, head) {

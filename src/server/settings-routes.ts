@@ -1,6 +1,27 @@
 import type { Router } from "express";
 import { loadSettings, mergeSettings, saveSettings, type SettingsDocument } from "./settings.js";
 
+/** The top-level sections a page may post; anything else is refused and nothing is written. */
+export const KNOWN_SETTINGS_SECTIONS: ReadonlySet<string> = new Set([
+  "role",
+  "lastRole",
+  "lastPage",
+  "networkId",
+  "webcam",
+  "lg",
+  "tizen",
+  "network",
+  "allowedOrigins",
+  "bindAddress",
+  "appsQuotaBytes",
+]);
+/** The largest settings document a post may leave behind (and the largest post). */
+export const SETTINGS_LIMIT_BYTES = 256 * 1024;
+export const SETTINGS_TOO_LARGE = `Settings may be at most ${SETTINGS_LIMIT_BYTES / 1024} KiB`;
+export function unknownSectionText(key: string): string {
+  return `Unknown settings section: ${key.slice(0, 64)}`;
+}
+
 export function registerSettingsRoutes(router: Router, settingsPath: string): void {
   router.get("/settings", (_req, res) => {
     res.json(loadSettings(settingsPath));
@@ -12,7 +33,16 @@ export function registerSettingsRoutes(router: Router, settingsPath: string): vo
       res.status(400).json({ success: false, error: "Settings must be a JSON object" });
       return;
     }
+    const unknown = Object.keys(body).find((key) => !KNOWN_SETTINGS_SECTIONS.has(key));
+    if (unknown !== undefined) {
+      res.status(400).json({ success: false, error: unknownSectionText(unknown) });
+      return;
+    }
     const merged = mergeSettings(loadSettings(settingsPath), body as SettingsDocument);
+    if (Buffer.byteLength(JSON.stringify(merged, null, 2)) > SETTINGS_LIMIT_BYTES) {
+      res.status(413).json({ success: false, error: SETTINGS_TOO_LARGE });
+      return;
+    }
     try {
       saveSettings(settingsPath, merged);
     } catch (err) {

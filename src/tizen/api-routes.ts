@@ -1,5 +1,6 @@
 import type { Router } from "express";
 import type { TizenDiscovery } from "./discovery.js";
+import { allow } from "../server/access.js";
 
 function bodyField(body: unknown, key: string): unknown {
   return body !== null && typeof body === "object" ? (body as Record<string, unknown>)[key] : undefined;
@@ -7,7 +8,7 @@ function bodyField(body: unknown, key: string): unknown {
 
 /** Discovery, attach, device facts and the Studio folder check; all answer 200. */
 export function registerTizenApiRoutes(router: Router, discovery: TizenDiscovery): void {
-  router.get("/discover/tizen", async (_req, res) => {
+  router.get("/discover/tizen", allow("host", "acts"), async (_req, res) => {
     res.json(await discovery.discover());
   });
 
@@ -15,7 +16,7 @@ export function registerTizenApiRoutes(router: Router, discovery: TizenDiscovery
     res.json(await discovery.connect(bodyField(req.body, "ip")));
   });
 
-  router.get("/tizen/device-info", async (_req, res) => {
+  router.get("/tizen/device-info", allow("viewer"), async (_req, res) => {
     res.json(await discovery.deviceInfo());
   });
 

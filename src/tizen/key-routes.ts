@@ -2,6 +2,7 @@ import type { Router } from "express";
 import { messageOf, type ServerLog } from "../common/log.js";
 import type { TizenRemote } from "./remote.js";
 import type { ConnectionCheck } from "./sdb.js";
+import { allow } from "../server/access.js";
 
 export const KEY_REFUSED = "Unknown key or TV not connected";
 export const NO_TEXT = "No text provided";
@@ -20,7 +21,7 @@ export interface TizenDeviceRouteDeps {
 export function registerTizenKeyRoutes(router: Router, deps: TizenDeviceRouteDeps): void {
   const { remote, log } = deps;
 
-  router.get("/tizen/keys/down", async (req, res) => {
+  router.get("/tizen/keys/down", allow("controller", "acts"), async (req, res) => {
     const press = typeof req.query.press === "string" ? req.query.press : undefined;
     try {
       if (await remote.handleKeyPress(press)) res.json({ status: "ok", key: press });
@@ -31,7 +32,7 @@ export function registerTizenKeyRoutes(router: Router, deps: TizenDeviceRouteDep
     }
   });
 
-  router.post("/tizen/keys/type", (req, res) => {
+  router.post("/tizen/keys/type", allow("controller"), (req, res) => {
     const body: unknown = req.body;
     const raw = body !== null && typeof body === "object" ? (body as Record<string, unknown>).text : undefined;
     if (typeof raw !== "string" || raw === "") {
@@ -47,21 +48,21 @@ export function registerTizenKeyRoutes(router: Router, deps: TizenDeviceRouteDep
     }
   });
 
-  router.get("/tizen/device/connected", async (_req, res) => {
+  router.get("/tizen/device/connected", allow("viewer"), async (_req, res) => {
     res.json(await deps.checkConnection());
   });
 
-  router.post("/tizen/device/ws/connect", (_req, res) => {
+  router.post("/tizen/device/ws/connect", allow("controller"), (_req, res) => {
     if (!remote.isConnected()) remote.startConnection();
     res.json({ success: true, message: "WebSocket connection started" });
   });
 
-  router.post("/tizen/device/ws/disconnect", (_req, res) => {
+  router.post("/tizen/device/ws/disconnect", allow("controller"), (_req, res) => {
     remote.disconnect();
     res.json({ success: true, message: "WebSocket disconnected" });
   });
 
-  router.get("/tizen/device/config", (req, res) => {
+  router.get("/tizen/device/config", allow("viewer"), (req, res) => {
     res.json({ cameraUrl: `http://${req.headers.host || FALLBACK_HOST}${CAMERA_PAGE}` });
   });
 }

@@ -3,6 +3,7 @@ import type { ServerLog } from "../common/log.js";
 import { buildRequestProblem, commandRoute, NAME_REQUIRED, registerAppsFolderRoutes, textField } from "../tvapp/routes.js";
 import { normalizeAppName } from "./tvapp-files.js";
 import type { TizenWorkflow } from "./workflow.js";
+import { allow } from "../server/access.js";
 
 export const BASE_PATH = "/tizen";
 
@@ -31,9 +32,11 @@ export function registerTizenWorkflowRoutes(router: Router, workflow: TizenWorkf
 
   router.post(
     `${BASE_PATH}/create_debug_app`,
+    allow("controller"),
     commandRoute(
       log,
       async (req) => {
+        await workflow.apps.assertRoom(0);
         await workflow.createDebugApp(textField(req.body, "url")!, buildName(req.body));
         return "App packaged successfully, you can now run it below.";
       },
@@ -43,10 +46,11 @@ export function registerTizenWorkflowRoutes(router: Router, workflow: TizenWorkf
 
   router.post(
     `${BASE_PATH}/install_app`,
+    allow("controller"),
     commandRoute(
       log,
       async (req) => {
-        await workflow.installApp(textField(req.body, "filePath")!);
+        await workflow.installApp(await workflow.apps.resolvePackage(textField(req.body, "filePath")!));
         return "App launched in debug mode";
       },
       (req) => (textField(req.body, "filePath") ? undefined : "File path is required"),
@@ -55,6 +59,7 @@ export function registerTizenWorkflowRoutes(router: Router, workflow: TizenWorkf
 
   router.post(
     `${BASE_PATH}/get_device_info`,
+    allow("controller"),
     commandRoute(log, async () => {
       await workflow.getDeviceInfo();
       return "Device info fetched";

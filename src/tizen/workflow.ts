@@ -4,7 +4,7 @@ import path from "node:path";
 import type { ServerLog } from "../common/log.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import { USER_FOLDER_NAME, type Paths } from "../server/paths.js";
-import { appsFolderTexts, createAppsFolder, hasMagic, ZIP_MAGIC, type AppsFolder } from "../tvapp/apps-folder.js";
+import { appsFolderTexts, appsQuotaFrom, createAppsFolder, hasMagic, ZIP_MAGIC, type AppsFolder } from "../tvapp/apps-folder.js";
 import { createBuildQueue } from "../tvapp/build-queue.js";
 import { createTizenBuild } from "./build.js";
 import { createTizenLaunch, type TizenLaunchDeps } from "./launch.js";
@@ -43,6 +43,7 @@ export function createTizenWorkflow(deps: TizenWorkflowDeps): TizenWorkflow {
     isPackage: hasMagic(ZIP_MAGIC),
     texts: appsFolderTexts(PACKAGE_EXTENSION, NOT_A_WGT),
     broadcastLog,
+    quotaBytes: () => appsQuotaFrom(paths.settingsPath),
   });
   const queue = createBuildQueue();
   const build = createTizenBuild({

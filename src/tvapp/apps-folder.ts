@@ -9,6 +9,35 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BroadcastLog } from "../server/log-channel.js";
+import { readSettingsOrEmpty } from "../server/settings.js";
+
+export const OUTSIDE_APPS_FOLDER = "Package must be in the apps folder";
+export const APPS_FOLDER_FULL = "The apps folder is full";
+export const BAD_FILE_NAME = "File name must be a plain name: no folder, no leading dash, no control characters, at most 200 bytes";
+export const MAX_NAME_BYTES = 200;
+/** 5 GiB; `appsQuotaBytes` in the settings changes it. */
+export const DEFAULT_APPS_QUOTA_BYTES = 5 * 1024 ** 3;
+export const APPS_QUOTA_KEY = "appsQuotaBytes";
+
+/** The apps folders' quota from the settings, else the default. */
+export function appsQuotaFrom(settingsPath: string): number {
+  const value = readSettingsOrEmpty(settingsPath, null)[APPS_QUOTA_KEY];
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_APPS_QUOTA_BYTES;
+}
+
+/** A name a file may be given in the apps folder: a base name a tool cannot take for an option. */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !name.startsWith("-") &&
+    !/[\\/]/.test(name) &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f-\u009f]/.test(name) &&
+    Buffer.byteLength(name) <= MAX_NAME_BYTES
+  );
+}
 
 /** A failure a route answers with its own status rather than 500. */
 export class TvAppError extends Error {
@@ -103,6 +132,8 @@ export interface AppsFolderDeps {
   isPackage: PackageCheck;
   texts: AppsFolderTexts;
   broadcastLog: BroadcastLog;
+  /** The most the folder may hold, read at each use; the default quota when absent. */
+  quotaBytes?: () => number;
 }
 
 export interface AppsFolder {
@@ -116,6 +147,10 @@ export interface AppsFolder {
   remove(filePath: string): Promise<string>;
   /** Moves an uploaded temporary file in under the base name of the sent name; the temporary file never stays behind. */
   addUpload(tempPath: string, sentName: string): Promise<PackageEntry>;
+  /** The real path of a package to install: inside the folder once links are followed, and of this platform. */
+  resolvePackage(filePath: string): Promise<string>;
+  /** Refuses (507) when `extraBytes` more would pass the quota. */
+  assertRoom(extraBytes: number): Promise<void>;
 }
 
 export function createAppsFolder(deps: AppsFolderDeps): AppsFolder {
@@ -142,7 +177,11 @@ export function createAppsFolder(deps: AppsFolderDeps): AppsFolder {
       const target = path.resolve(filePath);
       if (!isInsideFolder(dir, target)) throw new TvAppError(403, texts.deleteOutside);
       if (!target.endsWith(extension)) throw new TvAppError(400, texts.deleteWrongType);
-      await fs.promises.unlink(target);
+      // A directory link inside the folder must not lead the delete outside it.
+      const realDir = (await realOrMissing(ensure())) ?? dir;
+      const realParent = await realOrMissing(path.dirname(target));
+      if (realParent !== undefined && !isInsideOrSame(realDir, realParent)) throw new TvAppError(403, texts.deleteOutside);
+      await fs.promises.unlink(realParent === undefined ? target : path.join(realParent, path.basename(target)));
       const name = path.basename(target);
       broadcastLog(`🗑️ Deleted app: ${name}`);
       return name;
@@ -151,6 +190,7 @@ export function createAppsFolder(deps: AppsFolderDeps): AppsFolder {
     async addUpload(tempPath, sentName) {
       const name = sentBaseName(sentName);
       try {
+        if (!isPlainFileName(name)) throw new TvAppError(400, BAD_FILE_NAME);
         if (!name.endsWith(extension)) throw new TvAppError(400, texts.uploadWrongType);
         // A zip renamed or an empty file would only fail later, inside the vendor's installer.
         if (!(await deps.isPackage(tempPath))) throw new TvAppError(400, texts.notAPackage);
@@ -162,5 +202,45 @@ export function createAppsFolder(deps: AppsFolderDeps): AppsFolder {
         await removeQuietly(tempPath);
       }
     },
+
+    async resolvePackage(filePath) {
+      // A bare name is a package of this folder.
+      const real = await realOrMissing(path.resolve(dir, filePath));
+      const realDir = await realOrMissing(ensure());
+      if (real === undefined || realDir === undefined || !isInsideFolder(realDir, real) || !real.endsWith(extension)) {
+        throw new TvAppError(400, OUTSIDE_APPS_FOLDER);
+      }
+      const stat = await fs.promises.stat(real);
+      if (!stat.isFile() || !(await deps.isPackage(real))) throw new TvAppError(400, OUTSIDE_APPS_FOLDER);
+      return real;
+    },
+
+    async assertRoom(extraBytes) {
+      const quota = deps.quotaBytes?.() ?? DEFAULT_APPS_QUOTA_BYTES;
+      if ((await folderBytes(ensure())) + extraBytes > quota) throw new TvAppError(507, APPS_FOLDER_FULL);
+    },
   };
+}
+
+async function realOrMissing(p: string): Promise<string | undefined> {
+  try {
+    return await fs.promises.realpath(p);
+  } catch {
+    return undefined;
+  }
+}
+
+function isInsideOrSame(folder: string, target: string): boolean {
+  return path.resolve(folder) === path.resolve(target) || isInsideFolder(folder, target);
+}
+
+/** What the folder's files take, links not followed. */
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += await folderBytes(full);
+    else if (entry.isFile()) total += (await fs.promises.lstat(full)).size;
+  }
+  return total;
 }

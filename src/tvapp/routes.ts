@@ -5,15 +5,19 @@
  *   registerAppsFolderRoutes(router, { basePath: "/tizen", kind: "wgt", apps, log });
  *   router.post("/tizen/install_app", commandRoute(log, (req) => ..., (req) => problem));
  */
+import fs from "node:fs";
 import os from "node:os";
 import type { Request, RequestHandler, Response, Router } from "express";
 import multer from "multer";
 import { messageOf, type ServerLog } from "../common/log.js";
-import { TvAppError, type AppsFolder } from "./apps-folder.js";
+import { loggable } from "../common/log-text.js";
+import { BAD_FILE_NAME, isPlainFileName, TvAppError, type AppsFolder } from "./apps-folder.js";
+import { allow } from "../server/access.js";
 
 /** 500 MB: the largest package an upload may be. */
 export const UPLOAD_LIMIT_BYTES = 524288000;
 export const UPLOAD_FIELD = "file";
+export const MALFORMED_UPLOAD = "Malformed upload";
 const MEGABYTE = 1024 * 1024;
 
 export function fileTooLargeText(limitBytes: number): string {
@@ -49,7 +53,9 @@ export function buildUrlProblem(url: string | undefined): string | undefined {
 export function buildRequestProblem(body: unknown): string | undefined {
   const url = textField(body, "url");
   if (!url) return URL_REQUIRED;
-  if (!textField(body, "name")) return NAME_REQUIRED;
+  const name = textField(body, "name");
+  if (!name) return NAME_REQUIRED;
+  if (!isPlainFileName(name)) return BAD_FILE_NAME;
   return buildUrlProblem(url);
 }
 
@@ -75,7 +81,7 @@ export function commandRoute(
         res.status(err.status).json({ error: err.message });
         return;
       }
-      log.error(`Error executing command: ${messageOf(err)}`);
+      log.error(`Error executing command: ${loggable(messageOf(err))}`);
       res.status(500).json({ error: `Failed to execute command: ${messageOf(err)}` });
     }
   };
@@ -98,7 +104,7 @@ function refuse(res: Response, log: ServerLog, err: unknown, logLine: string, er
     res.status(err.status).json({ error: err.message });
     return;
   }
-  log.error(`${logLine}: ${messageOf(err)}`);
+  log.error(`${logLine}: ${loggable(messageOf(err))}`);
   res.status(500).json({ error: `${errorPrefix}: ${messageOf(err)}` });
 }
 
@@ -111,7 +117,7 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
     defParamCharset: "utf8",
   }).single(UPLOAD_FIELD);
 
-  router.get(`${basePath}/get_apps`, async (_req, res) => {
+  router.get(`${basePath}/get_apps`, allow("viewer"), async (_req, res) => {
     try {
       const files = await apps.list();
       if (files.length === 0) {
@@ -124,7 +130,7 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
     }
   });
 
-  router.post(`${basePath}/delete_app`, async (req, res) => {
+  router.post(`${basePath}/delete_app`, allow("controller"), async (req, res) => {
     const filePath = textField(req.body, "filePath");
     if (!filePath) {
       res.status(400).json({ error: "File path is required" });
@@ -138,7 +144,7 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
     }
   });
 
-  router.post(`${basePath}/upload_app`, (req, res) => {
+  router.post(`${basePath}/upload_app`, allow("controller"), (req, res) => {
     upload(req, res, async (err: unknown) => {
       if (err) {
         // multer has already removed the partial file.
@@ -146,6 +152,9 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
           res.status(413).json({ error: fileTooLargeText(limit) });
         } else if (err instanceof multer.MulterError) {
           res.status(400).json({ error: err.message });
+        } else if (err instanceof Error && (err as NodeJS.ErrnoException).code === undefined) {
+          // The form parser's own refusals (a malformed part header) are the client's fault.
+          res.status(400).json({ error: `${MALFORMED_UPLOAD}: ${err.message}` });
         } else {
           refuse(res, log, err, "Error uploading app", "Failed to upload app");
         }
@@ -156,6 +165,10 @@ export function registerAppsFolderRoutes(router: Router, opts: AppsFolderRouteOp
         return;
       }
       try {
+        await apps.assertRoom(req.file.size).catch(async (e: unknown) => {
+          await fs.promises.rm(req.file!.path, { force: true });
+          throw e;
+        });
         const entry = await apps.addUpload(req.file.path, req.file.originalname);
         res.json({ message: `App uploaded successfully: ${entry.name}`, path: entry.path });
       } catch (e) {

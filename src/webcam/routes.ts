@@ -1,9 +1,10 @@
 import type { Router } from "express";
 import { messageOf } from "../common/log.js";
 import { WEBCAM_CONFIGURED, WEBCAM_STOPPED, WebcamRequestError, type WebcamService } from "./service.js";
+import { allow } from "../server/access.js";
 
 export function registerWebcamRoutes(router: Router, webcam: WebcamService): void {
-  router.get("/webcam/status", async (_req, res) => {
+  router.get("/webcam/status", allow("viewer"), async (_req, res) => {
     res.json(await webcam.status());
   });
 

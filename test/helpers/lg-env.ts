@@ -50,6 +50,8 @@ export interface LgEnvOptions {
   before?: (home: string, fake: FakeAres) => void;
   /** Further top-level settings (a role for the app frame, say). */
   settings?: Record<string, unknown>;
+  /** Where the server listens; 127.0.0.1 unless a test's guests come from elsewhere. */
+  host?: string;
 }
 
 /** Test traffic stays on this machine: an address elsewhere stands for a TV that is there. */
@@ -79,7 +81,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
     mode,
     home,
     rootDir,
-    host: "127.0.0.1",
+    host: opts.host ?? "127.0.0.1",
     lgPorts: ports,
     lgPing: opts.ping,
     lg: { toolTimeouts: opts.toolTimeouts, livenessIntervalMs: opts.livenessIntervalMs, probe: opts.probe ?? loopbackOnlyProbe },

@@ -1,6 +1,7 @@
 // The LG and Tizen console pages: one page, configured by platform. The log view, the remote
 // panel and the webcam panel are the shared widgets of ../console.
 import { markDesktopWindow, pageBridge } from "../shared/desktop.js";
+import { applyRole, pageRole } from "../shared/access.js";
 import { byId } from "../console/dom.js";
 import { postJson } from "../console/http.js";
 import { placeIcons } from "../console/icons.js";
@@ -160,7 +161,11 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
     void apps.getApps();
     void webcam.setupVideoStream();
     void webcam.checkWebcamStatus();
-    apps.setupDropZone();
+    // A viewer's drop would only be refused: no drop zone for it.
+    void pageRole().then((role) => {
+      applyRole(document, role);
+      if (role !== "viewer") apps.setupDropZone();
+    });
   };
   if (document.readyState === "complete") startUp();
   else window.addEventListener("load", startUp, { once: true });
