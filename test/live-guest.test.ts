@@ -98,7 +98,8 @@ describe.skipIf(!ip)(SUITE, () => {
 
     const base = `http://${HOST_ADDRESS}:${ts.port}`;
     for (const [route, method] of [["/lg/live/start", "POST"], ["/lg/live/stop", "POST"], ["/lg/live", "GET"]] as const) {
-      expect((await fromTv(base + route, method)).status).toBe(403);
+      // No link, no serving: the frame answers before the route.
+      expect((await fromTv(base + route, method)).status).toBe(401);
     }
     expect((await fromTv(`${base}/live/${"0".repeat(32)}/`)).status).toBe(404);
     expect((await (await fetch(`${ts.base}/lg/live`)).json()).serving).toBe(true);

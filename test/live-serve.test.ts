@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { addressForTv } from "../src/live/address.js";
 import { safeSegments } from "../src/live/files.js";
-import { fromHost } from "../src/live/routes.js";
+import { isLoopbackAddress } from "../src/server/access.js";
 import { openChannelClient } from "./helpers/channel-client.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "./helpers/server.js";
 
@@ -277,7 +277,8 @@ describe("who may serve a folder", () => {
     ["fe80::1", false],
     [undefined, false],
   ])("a caller at %s: %s", (remoteAddress, host) => {
-    expect(fromHost({ socket: { remoteAddress } } as Parameters<typeof fromHost>[0])).toBe(host);
+    // The frame's host check: the live routes declare no role, so they are the host's alone.
+    expect(isLoopbackAddress(remoteAddress)).toBe(host);
   });
 });
 

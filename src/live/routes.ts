@@ -31,20 +31,7 @@ export function withReloadScript(html: string, base: string, host: string): stri
   return `${html}\n${reloadScriptTag(base, `ws://${host}${base}${EVENTS_NAME}`)}\n`;
 }
 
-export const HOST_ONLY = "Only this computer may serve its folders";
-
-/** The host is a loopback socket; a guest must never choose what of this machine is served. */
-export function fromHost(req: Request): boolean {
-  const address = req.socket.remoteAddress ?? "";
-  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
-}
-
 export function registerLiveRoutes(router: Router, platform: string, service: LiveService, log: ServerLog): void {
-  router.use(`/${platform}/live`, (req, res, next) => {
-    if (fromHost(req)) next();
-    else res.status(403).json({ error: HOST_ONLY });
-  });
-
   const fail = (res: Response, err: unknown) => {
     if (err instanceof LiveError) {
       res.status(err.status).json({ error: err.message });

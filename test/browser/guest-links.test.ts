@@ -92,7 +92,7 @@ describe.runIf(runnable)(SUITE, () => {
     const link = await makeLink("viewer");
     viewer = await guestConsole(link);
     await road.attach();
-    await expect.poll(async () => (await logRows(viewer)).map((r) => r.message.split("\n")[0])).toContain(APP_STARTED);
+    await expect.poll(async () => (await logRows(viewer)).map((r) => r.message.split("\n")[0])).toContain(APP_STARTED.replace(/^\[LOG\] /, ""));
     await expect.poll(() => viewer.isEnabled(".screen-show")).toBe(true);
     await viewer.click(".screen-show");
     await expect.poll(() => viewer.$eval(".screen-frame", (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
