@@ -82,15 +82,17 @@ describe("sources folder", () => {
     expect(lgFolders(paths).appsDir).toBe(path.join(home, ".glimmerdeck", "lg", "tvapp"));
   });
 
-  it("standalone mode builds in tvapps/lg beside the server, which is also the apps folder", () => {
+  it("standalone mode builds in a copy beside the server and keeps packages in tvapps/lg", () => {
     const rootDir = tempDir("lg-src-root-");
     dirs.push(rootDir);
     const paths = createPaths({ mode: "standalone", rootDir });
-    expect(ensureLgSourceDir(paths)).toBe(path.join(rootDir, "tvapps", "lg"));
-    expect(lgFolders(paths)).toEqual({ sourceDir: path.join(rootDir, "tvapps", "lg"), appsDir: path.join(rootDir, "tvapps", "lg") });
-    // In production the server's folder is the program folder: the shipped folder itself, nothing copied.
+    const copy = path.join(rootDir, "lg", "tvapp-src");
+    expect(ensureLgSourceDir(paths)).toBe(copy);
+    expect(digest(copy)).toEqual(digest(TEMPLATE));
+    expect(lgFolders(paths)).toEqual({ sourceDir: copy, appsDir: path.join(rootDir, "tvapps", "lg") });
+    // In production the server's folder is the program folder: the copy lies beside the shipped one.
     const shipped = createPaths({ mode: "standalone", rootDir: APP_DIR });
-    expect(ensureLgSourceDir(shipped)).toBe(TEMPLATE);
+    expect(lgFolders(shipped)).toEqual({ sourceDir: path.join(APP_DIR, "lg", "tvapp-src"), appsDir: TEMPLATE });
   });
 });
 
@@ -206,10 +208,11 @@ describe("POST /lg/create_debug_app", () => {
     expect((await e.post("/lg/create_debug_app", { url: "HTTPS://dev.local/app", name: "ok" })).status).toBe(200);
   });
 
-  it("standalone mode packages in place and lists the package there", async () => {
+  it("standalone mode packages in the copy and lists the package in tvapps/lg", async () => {
     const e = await env("standalone");
     expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "solo" })).status).toBe(200);
     const dir = path.join(e.ts.rootDir, "tvapps", "lg");
+    expect(e.messages()).toContain(`📦 Packaging app in ${path.join(e.ts.rootDir, "lg", "tvapp-src")}`);
     expect(e.messages()).toContain("📋 Copied solo_1.0.0_all.ipk to installed apps");
     const list = (await (await fetch(`${e.ts.base}/lg/get_apps`)).json()) as { files: unknown[] };
     expect(list.files).toEqual([{ name: "solo_1.0.0_all.ipk", path: path.join(dir, "solo_1.0.0_all.ipk") }]);

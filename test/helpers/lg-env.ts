@@ -45,12 +45,14 @@ export interface LgEnvOptions {
   before?: (home: string, fake: FakeAres) => void;
   /** Further top-level settings (a role for the app frame, say). */
   settings?: Record<string, unknown>;
+  /** A program folder to serve from and keep data in, as `npm run serve` does in a checkout; kept on close. */
+  checkout?: string;
 }
 
 export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
   const mode = opts.mode ?? "desktop";
   const home = tempDir("lg-env-home-");
-  const rootDir = tempDir("lg-env-root-");
+  const rootDir = opts.checkout ?? tempDir("lg-env-root-");
   const real = opts.realCli ? ["ares-setup-device", ...FAKED] : opts.realSetupDevice ? ["ares-setup-device"] : [];
   const fake = installFakeAres({ home, tools: ["ares-setup-device", ...FAKED].filter((t) => !real.includes(t)) });
   for (const tool of ["ares-package", ...real]) fs.symlinkSync(realTool(tool), path.join(fake.binDir, tool));
@@ -70,6 +72,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
     mode,
     home,
     rootDir,
+    appDir: opts.checkout,
     host: "127.0.0.1",
     lgPorts: ports,
     lgPing: opts.ping,
@@ -101,7 +104,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
       channel.close();
       await ts.close();
       fake.killAll();
-      for (const d of [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });
+      for (const d of opts.checkout ? [home] : [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });
     },
   };
 }
