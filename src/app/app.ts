@@ -1,4 +1,5 @@
 import os from "node:os";
+import { plainLog, serverLog, type ServerLog } from "../common/log.js";
 import { createLogChannel } from "../server/log-channel.js";
 import { createPaths, type PathOptions } from "../server/paths.js";
 import { createServer, type GlimmerdeckServer, type ServerPlugin } from "../server/create-server.js";
@@ -6,6 +7,7 @@ import type { Pinger } from "../common/network.js";
 import { createLgBackend, type LgBackendDeps, type LgPorts } from "../lg/backend.js";
 import { LG_CLI_INSTALL_TEXT } from "../lg/cli.js";
 import { createWebcamBackend } from "../webcam/backend.js";
+import { MEDIAMTX_PREFIX } from "../webcam/service.js";
 import type { WebcamDeps } from "../webcam/service.js";
 import { createDependencyBackend } from "../dependencies/backend.js";
 import type { DependencyCheckDeps } from "../dependencies/check.js";
@@ -17,6 +19,8 @@ export interface GlimmerdeckOptions extends PathOptions {
   preferredPort?: number;
   host?: string;
   print?: (text: string) => void;
+  /** The server log: every back end's log lines go here; the console by default. */
+  log?: ServerLog;
   /** LG TV ports (SSAP 3000/3001, SSH 9922); tests pass free ones. */
   lgPorts?: LgPorts;
   /** Seams of the services; tests give MediaMTX a process name of its own, the ZeroTier API a free port. */
@@ -37,12 +41,13 @@ export interface GlimmerdeckOptions extends PathOptions {
 export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const paths = createPaths(opts);
   const home = opts.home ?? os.homedir();
-  const lgChannel = createLogChannel();
-  const tizenChannel = createLogChannel();
-  const lg = createLgBackend({ ...opts.lg, paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing });
-  const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home });
+  const log = opts.log ?? plainLog;
+  const lgChannel = createLogChannel({ log });
+  const tizenChannel = createLogChannel({ log });
+  const lg = createLgBackend({ ...opts.lg, paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing, log });
+  const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home, log });
   const plugins: ServerPlugin[] = [
-    createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, ...opts.webcam }),
+    createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, log: serverLog(MEDIAMTX_PREFIX, log), ...opts.webcam }),
     createDependencyBackend({
       camDir: paths.camDir,
       home,
@@ -61,6 +66,7 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
     preferredPort: opts.preferredPort,
     host: opts.host,
     print: opts.print,
+    log,
     lgChannel,
     tizenChannel,
     plugins,

@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
-import { serverLog } from "../common/log.js";
-import { icmpPing, TV_PING_TIMEOUT_S, type Pinger } from "../common/network.js";
+import { plainLog, serverLog, type ServerLog } from "../common/log.js";
+import { createIcmpPing, TV_PING_TIMEOUT_S, type Pinger } from "../common/network.js";
 import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
@@ -11,7 +11,7 @@ import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
 import type { LgCliLocator } from "./cli.js";
-import { createLgConfig } from "./config.js";
+import { createLgConfig, LG_CONFIG_PREFIX } from "./config.js";
 import { createLgDiscovery } from "./discovery.js";
 import { registerLgDiscoveryRoutes } from "./discovery-routes.js";
 import { registerLgKeyRoutes } from "./key-routes.js";
@@ -51,6 +51,8 @@ export interface LgBackendDeps {
   /** How long the LG CLI may take with the TV (install, launch, device info). */
   toolTimeouts?: Partial<LgToolTimeouts>;
   timers?: Timers;
+  /** The server log every LG log is made from; the console by default. */
+  log?: ServerLog;
 }
 
 export interface LgBackend extends ServerPlugin {
@@ -65,12 +67,13 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   const broadcastLog = channel.broadcastLog;
   const home = deps.home ?? os.homedir();
   const ports = deps.ports ?? {};
-  const ping = deps.ping ?? icmpPing;
-  const log = serverLog("[LG]");
+  const sink = deps.log ?? plainLog;
+  const ping = deps.ping ?? createIcmpPing(sink);
+  const log = serverLog("[LG]", sink);
   const runs = createToolRuns();
 
-  const config = createLgConfig({ settingsPath: paths.settingsPath, home });
-  const relay = createLgDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
+  const config = createLgConfig({ settingsPath: paths.settingsPath, home, log: serverLog(LG_CONFIG_PREFIX, sink) });
+  const relay = createLgDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick, log: serverLog(LG_DEBUGGER_PREFIX, sink) });
   const inspector = createAppInspector({ relay, broadcastLog });
   const runner = createLgRunner({
     config,
@@ -81,6 +84,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     timers: deps.timers,
     ledgerFile: path.join(paths.dataDir, RELAY_LEDGER_FILE),
     runs,
+    log: sink,
   });
   const link = createLgTvLink({
     config,
@@ -88,6 +92,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     ports: { ssap: ports.ssap, ssapSecure: ports.ssapSecure },
     ping: async (ip) => (await ping(ip, TV_PING_TIMEOUT_S)).alive,
     timers: deps.timers,
+    log: sink,
   });
   const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log, runs, toolTimeouts: deps.toolTimeouts });
   const keys = createSshKeyExchange({ home, runner, log, keyServerPort: ports.keyServer ?? KEY_SERVER_PORT });
@@ -113,13 +118,14 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
       registerLgDiscoveryRoutes(router, discovery, link);
     },
     registerPlatformRoutes(router) {
-      registerLgKeyRoutes(router, { link, config });
+      registerLgKeyRoutes(router, { link, config, log: sink });
       registerLgDeviceRoutes(router, workflow);
       registerLgWorkflowRoutes(router, workflow, {
+        log,
         uploadTempDir: deps.uploadTempDir,
         uploadLimitBytes: deps.uploadLimitBytes,
       });
-      registerDebugRoutes(router, BASE_PATH, inspector, serverLog(LG_DEBUGGER_PREFIX));
+      registerDebugRoutes(router, BASE_PATH, inspector, serverLog(LG_DEBUGGER_PREFIX, sink));
     },
     async close() {
       await runs.close();

@@ -1,6 +1,7 @@
 import http from "node:http";
 import path from "node:path";
 import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response, type Router } from "express";
+import { plainLog, type ServerLog } from "../common/log.js";
 import { APP_FRAME_PATH, DOCUMENTATION_PATH } from "./addresses.js";
 import { admission, admitUpgrade, isForeignNavigation } from "./admission.js";
 import { formatBanner } from "./banner.js";
@@ -35,8 +36,10 @@ export interface ServerOptions {
   plugins?: ServerPlugin[];
   lg?: ServerPlugin;
   tizen?: ServerPlugin;
-  /** Where the banner goes; stdout by default. */
+  /** Where the banner goes; the server log by default. */
   print?: (text: string) => void;
+  /** The server log; the console by default. */
+  log?: ServerLog;
 }
 
 export interface GlimmerdeckServer {
@@ -58,7 +61,7 @@ function staticFolder(dir: string) {
  * Errors become short fixed answers: an error's own message may name a server path (a missing
  * page file) or worse, so it goes to the server log and never to the page.
  */
-function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunction): void {
+function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunction, log: ServerLog): void {
   if (res.headersSent) {
     next(err);
     return;
@@ -66,11 +69,11 @@ function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunctio
   const e = err as { type?: string; status?: number; message?: string };
   const status = typeof e?.status === "number" && e.status >= 400 && e.status < 500 ? e.status : 500;
   if (status === 500) {
-    console.error("[Server] Unhandled route error:", err);
+    log.error("[Server] Unhandled route error:", err);
     res.status(500).json({ error: "Internal server error" });
     return;
   }
-  console.error(`[Server] ${req.method} ${req.path} answered ${status}: ${e.message ?? String(err)}`);
+  log.error(`[Server] ${req.method} ${req.path} answered ${status}: ${e.message ?? String(err)}`);
   const text =
     e.type === "entity.parse.failed"
       ? "Malformed JSON body"
@@ -94,11 +97,12 @@ function routesFor(router: Router): RequestHandler {
 
 export function createServer(opts: ServerOptions): GlimmerdeckServer {
   const { paths } = opts;
-  const lgChannel = opts.lgChannel ?? createLogChannel();
-  const tizenChannel = opts.tizenChannel ?? createLogChannel();
+  const log = opts.log ?? plainLog;
+  const lgChannel = opts.lgChannel ?? createLogChannel({ log });
+  const tizenChannel = opts.tizenChannel ?? createLogChannel({ log });
   const plugins = opts.plugins ?? [];
   const platformPlugins = [opts.lg, opts.tizen].filter((p): p is ServerPlugin => p !== undefined);
-  const print = opts.print ?? ((text: string) => console.log(text));
+  const print = opts.print ?? ((text: string) => log.info(text));
   const publicDir = path.join(paths.webDir, "public");
 
   const app = express();
@@ -113,7 +117,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   // 1. API routes registered directly on the server.
   const api = express.Router();
   api.get("/", (_req, res) => res.redirect(302, ROOT_PAGE));
-  registerSettingsRoutes(api, paths.settingsPath);
+  registerSettingsRoutes(api, paths.settingsPath, log);
   for (const plugin of [...plugins, ...platformPlugins]) plugin.registerApiRoutes?.(api);
   api.get("/settings-page", (_req, res) => res.sendFile(path.join(publicDir, "settings.html")));
   api.get("/network-page", (_req, res) => res.sendFile(path.join(publicDir, "network.html")));
@@ -138,7 +142,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   app.use((_req, res) => {
     res.status(404).json({ error: "Not found" });
   });
-  app.use(jsonErrors);
+  app.use((err: unknown, req: Request, res: Response, next: NextFunction) => jsonErrors(err, req, res, next, log));
 
   const httpServer = http.createServer(app);
   httpServer.on("upgrade", (req, socket, head) => {
@@ -164,7 +168,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
         resolve();
       });
     });
-    const network = loadSettings(paths.settingsPath).network as { zerotierIp?: unknown } | undefined;
+    const network = loadSettings(paths.settingsPath, log).network as { zerotierIp?: unknown } | undefined;
     const zerotierIp = typeof network?.zerotierIp === "string" ? network.zerotierIp : "";
     print(formatBanner(port, zerotierIp));
     return port;

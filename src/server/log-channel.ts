@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
+import { plainLog, type ServerLog } from "../common/log.js";
 
 export type LogType = "log" | "url" | "persist" | "warn" | "error";
 
@@ -14,6 +15,8 @@ const WATCH_SHARE_OF_LIMIT = 1 / 8;
 export interface LogChannelOptions {
   /** Unsent text per page before its lines are dropped; tests pass a small one. */
   queueLimitBytes?: number;
+  /** The server log; the console by default. */
+  log?: ServerLog;
 }
 
 export function droppedLinesMessage(count: number): string {
@@ -90,7 +93,7 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
     const client: Client = { ws, dropped: 0 };
     clients.add(client);
     ws.on("close", () => clients.delete(client));
-    ws.on("error", (err) => console.error("WebSocket error:", err));
+    ws.on("error", (err) => (opts.log ?? plainLog).error("WebSocket error:", err));
     // Text from pages is deliberately ignored.
   });
 

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, BrowserWindow, ipcMain, Menu, nativeImage, shell, Tray, type NativeImage } from "electron";
+import { consoleLog } from "../common/log.js";
 import { DESKTOP_ENV } from "../server/paths.js";
 import { installProcessGuards } from "../server/process-guards.js";
 import { OPEN_EXTERNAL_CHANNEL } from "./bridge-contract.js";
@@ -51,7 +52,7 @@ const seam: DesktopSeam<NativeImage> = {
   },
   loadServer: () => import("../app/main.js"),
   openExternal: (url) => {
-    shell.openExternal(url).catch((err: unknown) => console.error("Failed to open in the browser:", url, err));
+    shell.openExternal(url).catch((err: unknown) => consoleLog.error("Failed to open in the browser:", url, err));
   },
   setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
   imageFromPath: (file) => nativeImage.createFromPath(file),
