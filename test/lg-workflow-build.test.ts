@@ -11,6 +11,9 @@ import { createLgWorkflow, redirectPage } from "../src/lg/workflow.js";
 import { fakeDevice, type FakeBehaviour } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { tempDir } from "./helpers/server.js";
+import { lgRelayOrSkip } from "./helpers/tools.js";
+
+const python = lgRelayOrSkip("LG install through the loopback relay");
 
 const TEMPLATE = path.join(APP_DIR, "tvapps", "lg");
 const FAKE_ARES = path.resolve("test", "fixtures", "bin", "fake-ares.mjs");
@@ -229,7 +232,7 @@ describe("POST /lg/create_debug_app", () => {
     expect(listed(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
   });
 
-  it("answers 500 when the packager is ended by another LG command, copying nothing", async () => {
+  it.skipIf(!python)("answers 500 when the packager is ended by another LG command, copying nothing", async () => {
     const e = await env("desktop", { ip: "127.0.0.1" });
     e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
     const packager = path.join(e.fake.binDir, "ares-package");
@@ -309,7 +312,7 @@ describe("server log of a build", () => {
   });
 });
 
-describe("POST /lg/install_app", () => {
+describe.skipIf(!python)("POST /lg/install_app", () => {
   it("answers 400 without a path", async () => {
     const e = await env();
     expect(await e.post("/lg/install_app", { filePath: "" })).toEqual({ status: 400, body: { error: "File path is required" } });
