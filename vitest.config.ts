@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     globalSetup: ["test/global-setup.ts"],
-    setupFiles: ["test/helpers/temp-cleanup.ts"],
+    setupFiles: ["test/helpers/temp-cleanup.ts", "test/helpers/quiet-log.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -1,11 +1,15 @@
 // Imports point downward only: shell → app (the composition) → back ends → server (the frame) → common.
 // Back ends never import each other (only the shared tvapp and devtools modules), pages reach the
 // program only over HTTP and WebSocket, and no two folders may import each other in any way.
+// Around src: tests, benchmarks and scripts may import src; src never imports test/ or scripts/,
+// and scripts never import test/.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "src");
+// The checkout to check: this one unless another is named (the check's own test does).
+const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
+const src = path.join(root, "src");
 const FRAME = ["server", "common"];
 // Modules shared by several back ends; they sit below the back ends and above the frame.
 const SHARED = ["devtools", "tvapp"];
@@ -17,6 +21,8 @@ const ALLOWED = {
   common: ["common"],
   pages: ["pages"],
   types: ["types"],
+  // The simulated LG TV behind `npm run simulate-tv`: a peer of the product, not part of it.
+  sim: ["sim", "common"],
 };
 for (const s of SHARED) ALLOWED[s] = [s, ...FRAME];
 for (const b of BACKENDS) ALLOWED[b] = [b, ...SHARED, ...FRAME];
@@ -25,13 +31,17 @@ function layerOf(file) {
   return path.relative(src, file).split(path.sep)[0];
 }
 
-function* walk(dir) {
+function* walk(dir, extensions = [".ts"]) {
+  if (!fs.existsSync(dir)) return;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* walk(full);
-    else if (full.endsWith(".ts")) yield full;
+    if (entry.isDirectory()) {
+      if (entry.name !== "node_modules" && entry.name !== "artifacts") yield* walk(full, extensions);
+    } else if (extensions.some((ext) => full.endsWith(ext))) yield full;
   }
 }
+
+const inside = (dir, file) => file.startsWith(dir + path.sep);
 
 const problems = [];
 const edges = new Map();
@@ -44,7 +54,10 @@ for (const file of walk(src)) {
     const imported = m[1] ?? m[2] ?? m[3];
     if (!imported.startsWith(".")) continue;
     const target = path.resolve(path.dirname(file), imported);
-    if (!target.startsWith(src + path.sep)) continue;
+    for (const outside of ["test", "scripts"]) {
+      if (inside(path.join(root, outside), target)) problems.push(`${path.relative(root, file)} imports ${imported} (src → ${outside})`);
+    }
+    if (!inside(src, target)) continue;
     const to = layerOf(target);
     if (to !== from) {
       if (!edges.has(from)) edges.set(from, new Set());
@@ -53,6 +66,21 @@ for (const file of walk(src)) {
     if (!(ALLOWED[from] ?? []).includes(to)) {
       problems.push(`${path.relative(src, file)} imports ${imported} (${from} → ${to})`);
     }
+  }
+}
+
+// The simulated TV still lives in test/fixtures until it moves into src/sim; this one script may reach it there.
+const TEMPORARY_SIMULATOR_EXCEPTION = { file: "scripts/simulate-tv.mjs", target: "test/fixtures" };
+for (const file of walk(path.join(root, "scripts"), [".mjs", ".js", ".ts"])) {
+  const rel = path.relative(root, file).split(path.sep).join("/");
+  for (const m of fs.readFileSync(file, "utf8").matchAll(IMPORT)) {
+    const imported = m[1] ?? m[2] ?? m[3];
+    if (!imported.startsWith(".")) continue;
+    const target = path.resolve(path.dirname(file), imported);
+    if (!inside(path.join(root, "test"), target)) continue;
+    const excepted =
+      rel === TEMPORARY_SIMULATOR_EXCEPTION.file && inside(path.join(root, TEMPORARY_SIMULATOR_EXCEPTION.target), target);
+    if (!excepted) problems.push(`${rel} imports ${imported} (scripts → test)`);
   }
 }
 

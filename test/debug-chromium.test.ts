@@ -4,10 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumOrSkip } from "./helpers/browser.js";
 import { APP_STARTED, startLgDebugRoad, type LgDebugRoad } from "./helpers/lg-debug-road.js";
 import { isJpeg, openScreenStream, type ScreenStream } from "./helpers/screen-stream.js";
+import { lgRelayOrSkip } from "./helpers/tools.js";
+
+const python = lgRelayOrSkip("debug routes against Chromium");
 
 const exe = chromiumOrSkip("debug routes against Chromium");
 
-describe.skipIf(!exe)("inspecting a real engine through /lg/debug", () => {
+describe.skipIf(!exe || !python)("inspecting a real engine through /lg/debug", () => {
   let road: LgDebugRoad;
   beforeAll(async () => {
     road = await startLgDebugRoad(exe as string);

@@ -52,10 +52,9 @@ describe("LG settings values", () => {
     const absent = setup();
     expect([absent.config.LG.IP, absent.config.LG.MAC_ADDRESS, absent.config.LG.DEV_APP_ID]).toEqual(["", "", "com.palmdts.devmode"]);
 
-    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const broken = setup("{ not json");
     expect(broken.config.LG.IP).toBe("");
-    expect(errors.mock.calls.map((c) => c.join(" "))).toEqual([expect.stringMatching(/^\[LG Config\] Failed to load settings: /)]);
+    expect(broken.lines).toEqual([expect.stringMatching(/^Failed to load settings: /)]);
   });
 });
 

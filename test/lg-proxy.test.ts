@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTcpProxy, DEFAULT_PROXY_SCRIPT, readySignal, type TcpProxyDeps } from "../src/lg/proxy.js";
 import { exited, isAlive as alive } from "./helpers/pids.js";
 import { freePort, tempDir } from "./helpers/server.js";
+import { lgRelayOrSkip } from "./helpers/tools.js";
+
+const python = lgRelayOrSkip("LG loopback relay");
 
 interface Tv {
   port: number;
@@ -101,7 +104,7 @@ async function withTv(): Promise<Tv> {
   return tv;
 }
 
-describe("loopback relay", () => {
+describe.skipIf(!python)("loopback relay", () => {
   it("listens on 127.0.0.1 only and carries bytes both ways", async () => {
     const tv = await withTv();
     const { proxy, lines } = makeProxy({ tvPort: tv.port });

@@ -8,6 +8,9 @@ import { modeFromEnv } from "../src/server/paths.js";
 import { startFakeCdp, type FakeCdp } from "./fixtures/fake-cdp.js";
 import { fakeDevice } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv, type LogEvent } from "./helpers/lg-env.js";
+import { lgRelayOrSkip } from "./helpers/tools.js";
+
+const python = lgRelayOrSkip("LG road");
 
 const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
 
@@ -19,7 +22,7 @@ afterEach(async () => {
   env = cdp = undefined;
 });
 
-it("builds, lists, installs and debugs an app; device info runs beside the session and Stop ends it", async () => {
+it.skipIf(!python)("builds, lists, installs and debugs an app; device info runs beside the session and Stop ends it", async () => {
   cdp = await startFakeCdp({
     script: [
       {

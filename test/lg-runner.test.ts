@@ -9,6 +9,9 @@ import type { LogType } from "../src/server/log-channel.js";
 import { fakeDevice, installFakeAres, isFake } from "./helpers/fake-ares.js";
 import { manualTimers } from "./helpers/manual-timers.js";
 import { freePort, tempDir } from "./helpers/server.js";
+import { lgRelayOrSkip } from "./helpers/tools.js";
+
+const python = lgRelayOrSkip("LG runner through the loopback relay");
 
 const INSPECTOR_LINE = "Application Debugging - http://localhost:9998/devtools/inspector.html?ws=localhost:9998/devtools/page/1\n";
 const LOCAL_ADDRESS = "http://localhost:9998/devtools/inspector.html?ws=localhost:9998/devtools/page/1";
@@ -238,7 +241,7 @@ describe("one current process", () => {
   });
 });
 
-describe("runAresCommand through the loopback relay", () => {
+describe.skipIf(!python)("runAresCommand through the loopback relay", () => {
   it("points the device at the relay for the command and back at its own port after", async () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9925", true)]);
@@ -338,7 +341,7 @@ describe("runAresCommand through the loopback relay", () => {
   });
 });
 
-describe("close", () => {
+describe.skipIf(!python)("close", () => {
   it("drops a pending debugger start and ends the process and the relay", async () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
@@ -378,7 +381,7 @@ describe("reading the output by lines", () => {
   });
 });
 
-describe("a replaced command that ignores SIGTERM", () => {
+describe.skipIf(!python)("a replaced command that ignores SIGTERM", () => {
   it("is killed 3 s later, and the device entry goes back to the TV", async () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9924", true)]);

@@ -14,6 +14,9 @@ import { writeIpk } from "./fixtures/ipk.mjs";
 import { fakeDevice, installFakeAres, isFake, type FakeAres } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { freePort, startTestServer, tempDir } from "./helpers/server.js";
+import { lgRelayOrSkip } from "./helpers/tools.js";
+
+const python = lgRelayOrSkip("LG shutdown mid-inspect");
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 // Inside the repository, so the bundle finds node_modules; git-ignored.
@@ -102,7 +105,7 @@ async function serverMidInspect(): Promise<Child & { relayPort: number; inspectP
   return { proc, base, fake, home, exit, relayPort: Number(pointed.port), inspectPid: fake.starts("ares-inspect")[0]!.pid };
 }
 
-describe("quitting mid-inspect", () => {
+describe.skipIf(!python)("quitting mid-inspect", () => {
   it("SIGTERM points the entry back, ends the inspector and the relay, then exits 0", async () => {
     const s = await serverMidInspect();
     expect(await refused(s.relayPort)).toBe(false);

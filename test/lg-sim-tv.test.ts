@@ -13,11 +13,13 @@ import { startChromiumApp, type ChromiumApp } from "./helpers/chromium-app.js";
 import { startLgEnv, type LgEnv, type LogEvent } from "./helpers/lg-env.js";
 import { freePort } from "./helpers/server.js";
 import { SIM_TV_HOST, startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";
+import { lgRelayOrSkip } from "./helpers/tools.js";
 
 const SUITE = "LG road against a simulated TV";
 const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
 const KEY_SERVER_DOWN = "Key server is not answering on the TV: open the Developer Mode app and turn Key Server on";
 const exe = chromiumOrSkip(SUITE);
+const python = lgRelayOrSkip(SUITE);
 // Each step starts the real CLI, a Node.js program of its own: under a full parallel run a
 // road of a dozen of them takes far longer than the default limit.
 const ROAD_TIMEOUT_MS = 180_000;
@@ -86,7 +88,7 @@ async function build(env: LgEnv, url: string, name: string): Promise<string> {
   return file!.path;
 }
 
-describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
+describe.skipIf(!exe || !python)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
   let chromium: ChromiumApp;
   let site: Awaited<ReturnType<typeof startSite>>;
   beforeAll(async () => {

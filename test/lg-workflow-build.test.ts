@@ -11,6 +11,9 @@ import { createLgWorkflow, redirectPage } from "../src/lg/workflow.js";
 import { fakeDevice, type FakeBehaviour } from "./helpers/fake-ares.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { tempDir } from "./helpers/server.js";
+import { lgRelayOrSkip } from "./helpers/tools.js";
+
+const python = lgRelayOrSkip("LG install through the loopback relay");
 
 const TEMPLATE = path.join(APP_DIR, "tvapps", "lg");
 const FAKE_ARES = path.resolve("test", "fixtures", "bin", "fake-ares.mjs");
@@ -82,15 +85,17 @@ describe("sources folder", () => {
     expect(lgFolders(paths).appsDir).toBe(path.join(home, ".glimmerdeck", "lg", "tvapp"));
   });
 
-  it("standalone mode builds in tvapps/lg beside the server, which is also the apps folder", () => {
+  it("standalone mode builds in a copy beside the server and keeps packages in tvapps/lg", () => {
     const rootDir = tempDir("lg-src-root-");
     dirs.push(rootDir);
     const paths = createPaths({ mode: "standalone", rootDir });
-    expect(ensureLgSourceDir(paths)).toBe(path.join(rootDir, "tvapps", "lg"));
-    expect(lgFolders(paths)).toEqual({ sourceDir: path.join(rootDir, "tvapps", "lg"), appsDir: path.join(rootDir, "tvapps", "lg") });
-    // In production the server's folder is the program folder: the shipped folder itself, nothing copied.
+    const copy = path.join(rootDir, "lg", "tvapp-src");
+    expect(ensureLgSourceDir(paths)).toBe(copy);
+    expect(digest(copy)).toEqual(digest(TEMPLATE));
+    expect(lgFolders(paths)).toEqual({ sourceDir: copy, appsDir: path.join(rootDir, "tvapps", "lg") });
+    // In production the server's folder is the program folder: the copy lies beside the shipped one.
     const shipped = createPaths({ mode: "standalone", rootDir: APP_DIR });
-    expect(ensureLgSourceDir(shipped)).toBe(TEMPLATE);
+    expect(lgFolders(shipped)).toEqual({ sourceDir: path.join(APP_DIR, "lg", "tvapp-src"), appsDir: TEMPLATE });
   });
 });
 
@@ -206,10 +211,11 @@ describe("POST /lg/create_debug_app", () => {
     expect((await e.post("/lg/create_debug_app", { url: "HTTPS://dev.local/app", name: "ok" })).status).toBe(200);
   });
 
-  it("standalone mode packages in place and lists the package there", async () => {
+  it("standalone mode packages in the copy and lists the package in tvapps/lg", async () => {
     const e = await env("standalone");
     expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "solo" })).status).toBe(200);
     const dir = path.join(e.ts.rootDir, "tvapps", "lg");
+    expect(e.messages()).toContain(`📦 Packaging app in ${path.join(e.ts.rootDir, "lg", "tvapp-src")}`);
     expect(e.messages()).toContain("📋 Copied solo_1.0.0_all.ipk to installed apps");
     const list = (await (await fetch(`${e.ts.base}/lg/get_apps`)).json()) as { files: unknown[] };
     expect(list.files).toEqual([{ name: "solo_1.0.0_all.ipk", path: path.join(dir, "solo_1.0.0_all.ipk") }]);
@@ -226,7 +232,7 @@ describe("POST /lg/create_debug_app", () => {
     expect(listed(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
   });
 
-  it("device info asked for while packaging runs beside it: the packager is not ended", async () => {
+  it.skipIf(!python)("device info asked for while packaging runs beside it: the packager is not ended", async () => {
     const e = await env("desktop", { ip: "127.0.0.1" });
     e.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
     const packager = path.join(e.fake.binDir, "ares-package");
@@ -309,7 +315,7 @@ describe("server log of a build", () => {
   });
 });
 
-describe("POST /lg/install_app", () => {
+describe.skipIf(!python)("POST /lg/install_app", () => {
   it("answers 400 without a path", async () => {
     const e = await env();
     expect(await e.post("/lg/install_app", { filePath: "" })).toEqual({ status: 400, body: { error: "File path is required" } });

@@ -168,9 +168,10 @@ describe("signing", () => {
 });
 
 describe("standalone mode", () => {
-  it.skipIf(!expectTool)("builds in the TV-app folder beside the server, which is also the apps folder", async () => {
+  it.skipIf(!expectTool)("builds in a copy beside the server and keeps the package in tvapps/tizen", async () => {
     const e = await start({ mode: "standalone" });
     expect((await build(e, "solo")).status).toBe(200);
+    expect(e.messages()).toContain(`📦 Packaging app in ${path.join(e.dataDir, "tizen", "tvapp-src")}`);
     const folder = path.join(e.dataDir, "tvapps", "tizen");
     expect(fs.existsSync(path.join(folder, "solo.wgt"))).toBe(true);
     expect((await e.get("/tizen/get_apps")).body).toEqual({ count: 1, files: [{ name: "solo.wgt", path: path.join(folder, "solo.wgt") }] });

@@ -1,4 +1,5 @@
 import os from "node:os";
+import { plainLog, serverLog, type ServerLog } from "../common/log.js";
 import { createLogChannel } from "../server/log-channel.js";
 import { createPaths, type PathOptions } from "../server/paths.js";
 import { createServer, type GlimmerdeckServer, type ServerPlugin } from "../server/create-server.js";
@@ -7,7 +8,7 @@ import type { HostCheck } from "../server/access.js";
 import { createLgBackend, type LgBackendDeps, type LgPorts } from "../lg/backend.js";
 import { LG_CLI_INSTALL_TEXT } from "../lg/cli.js";
 import { createWebcamBackend } from "../webcam/backend.js";
-import type { WebcamDeps } from "../webcam/service.js";
+import { MEDIAMTX_PREFIX, type WebcamDeps } from "../webcam/service.js";
 import { createDependencyBackend } from "../dependencies/backend.js";
 import type { DependencyCheckDeps } from "../dependencies/check.js";
 import { createZerotierBackend } from "../zerotier/backend.js";
@@ -21,6 +22,8 @@ export interface GlimmerdeckOptions extends PathOptions {
   print?: (text: string) => void;
   /** Whether a socket's address is the host's; loopback unless given (benchmarks allow all). */
   isHost?: HostCheck;
+  /** The server log: every back end's log lines go here; the console by default. */
+  log?: ServerLog;
   /** LG TV ports (SSAP 3000/3001, SSH 9922); tests pass free ones. */
   lgPorts?: LgPorts;
   /** Seams of the services; tests give MediaMTX a process name of its own, the ZeroTier API a free port. */
@@ -43,12 +46,13 @@ export interface GlimmerdeckOptions extends PathOptions {
 export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
   const paths = createPaths(opts);
   const home = opts.home ?? os.homedir();
-  const lgChannel = createLogChannel({ history: opts.channelHistory });
-  const tizenChannel = createLogChannel({ history: opts.channelHistory });
-  const lg = createLgBackend({ ...opts.lg, paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing });
-  const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home });
+  const log = opts.log ?? plainLog;
+  const lgChannel = createLogChannel({ log, history: opts.channelHistory });
+  const tizenChannel = createLogChannel({ log, history: opts.channelHistory });
+  const lg = createLgBackend({ ...opts.lg, paths, channel: lgChannel, ports: opts.lgPorts, home: opts.home, ping: opts.lgPing, log });
+  const tizen = createTizenBackend({ ...opts.tizen, paths, channel: tizenChannel, ports: opts.tizenPorts, home: opts.home, log });
   const plugins: ServerPlugin[] = [
-    createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, camWorkDir: paths.camWorkDir, ...opts.webcam }),
+    createWebcamBackend({ settingsPath: paths.settingsPath, camDir: paths.camDir, camWorkDir: paths.camWorkDir, log: serverLog(MEDIAMTX_PREFIX, log), ...opts.webcam }),
     createDependencyBackend({
       camDir: paths.camDir,
       appDir: paths.appDir,
@@ -64,6 +68,7 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
     createZerotierBackend({ settingsPath: paths.settingsPath, ...opts.zerotier }),
     createLiveBackend({
       settingsPath: paths.settingsPath,
+      log: serverLog("[Live]", log),
       platforms: [
         { name: "lg", broadcastLog: lgChannel.broadcastLog, relay: lg.devtools, tvAddress: () => lg.tvAddress() },
         { name: "tizen", broadcastLog: tizenChannel.broadcastLog, relay: tizen.devtools, tvAddress: () => tizen.tvAddress() },
@@ -76,6 +81,7 @@ export function startGlimmerdeck(opts: GlimmerdeckOptions): GlimmerdeckServer {
     host: opts.host,
     isHost: opts.isHost,
     print: opts.print,
+    log,
     lgChannel,
     tizenChannel,
     plugins,

@@ -2,7 +2,7 @@
 // a module the desktop shell loads: a failed start ends the process with one line.
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
-import { messageOf } from "../common/log.js";
+import { consoleLog, messageOf } from "../common/log.js";
 import type { GlimmerdeckServer } from "../server/create-server.js";
 
 export const START_FAILED_PREFIX = "[Server] Failed to start:";
@@ -13,7 +13,7 @@ export interface ProgramExit {
 }
 
 const processExit: ProgramExit = {
-  error: (line) => console.error(line),
+  error: (line) => consoleLog.error(line),
   exit: (code) => process.exit(code),
 };
 

@@ -1,4 +1,5 @@
 // Entry of the local server: the shell imports it in desktop mode, `npm run serve` runs it alone.
+import { consoleLog } from "../common/log.js";
 import { startGlimmerdeck } from "./app.js";
 import { isProgramEntry, startAsProgram } from "./entry.js";
 import type { GlimmerdeckServer } from "../server/create-server.js";
@@ -28,7 +29,7 @@ let closing: Promise<void> | null = null;
  * at a relay) and closes the server; safe to call more than once.
  */
 export function shutdown(): Promise<void> {
-  closing ??= server.close().catch((err: unknown) => console.error("[Server] Error while shutting down:", err));
+  closing ??= server.close().catch((err: unknown) => consoleLog.error("[Server] Error while shutting down:", err));
   return closing;
 }
 

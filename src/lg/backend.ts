@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
-import { serverLog } from "../common/log.js";
-import { icmpPing, TV_PING_TIMEOUT_S, type Pinger, type tcpProbe } from "../common/network.js";
+import { plainLog, serverLog, type ServerLog } from "../common/log.js";
+import { createIcmpPing, TV_PING_TIMEOUT_S, type Pinger, type tcpProbe } from "../common/network.js";
 import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
@@ -12,7 +12,7 @@ import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
 import type { LgCliLocator } from "./cli.js";
-import { createLgConfig } from "./config.js";
+import { createLgConfig, LG_CONFIG_PREFIX } from "./config.js";
 import { createLgDiscovery } from "./discovery.js";
 import { registerLgDiscoveryRoutes } from "./discovery-routes.js";
 import { registerLgKeyRoutes } from "./key-routes.js";
@@ -56,6 +56,8 @@ export interface LgBackendDeps {
   probe?: typeof tcpProbe;
   /** Between the relay's liveness checks of the app under debug (5 s). */
   livenessIntervalMs?: number;
+  /** The server log every LG log is made from; the console by default. */
+  log?: ServerLog;
 }
 
 export interface LgBackend extends ServerPlugin {
@@ -73,11 +75,12 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
   const broadcastLog = channel.broadcastLog;
   const home = deps.home ?? os.homedir();
   const ports = deps.ports ?? {};
-  const ping = deps.ping ?? icmpPing;
-  const log = serverLog("[LG]");
+  const sink = deps.log ?? plainLog;
+  const ping = deps.ping ?? createIcmpPing(sink);
+  const log = serverLog("[LG]", sink);
   const runs = createToolRuns();
 
-  const config = createLgConfig({ settingsPath: paths.settingsPath, home });
+  const config = createLgConfig({ settingsPath: paths.settingsPath, home, log: serverLog(LG_CONFIG_PREFIX, sink) });
   // A lost app or Stop ends ares-inspect too, which would otherwise hold its tunnel for ever.
   let endInspector = () => {};
   const relay = createLgDevtoolsRelay({
@@ -86,6 +89,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     timers: deps.timers,
     livenessIntervalMs: deps.livenessIntervalMs,
     onSessionEnd: () => endInspector(),
+    log: serverLog(LG_DEBUGGER_PREFIX, sink),
   });
   const inspector = createAppInspector({ relay, broadcastLog });
   const runner = createLgRunner({
@@ -97,6 +101,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     timers: deps.timers,
     ledgerFile: path.join(paths.dataDir, RELAY_LEDGER_FILE),
     runs,
+    log: sink,
   });
   endInspector = () => runner.endDebugSession();
   const link = createLgTvLink({
@@ -105,6 +110,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     ports: { ssap: ports.ssap, ssapSecure: ports.ssapSecure },
     ping: async (ip) => (await ping(ip, TV_PING_TIMEOUT_S)).alive,
     timers: deps.timers,
+    log: sink,
   });
   const workflow = createLgWorkflow({ paths, broadcastLog, runner, config, tvLink: link, log, runs, toolTimeouts: deps.toolTimeouts });
   const keys = createSshKeyExchange({ home, runner, log, keyServerPort: ports.keyServer ?? KEY_SERVER_PORT });
@@ -141,13 +147,14 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
       registerLgDiscoveryRoutes(router, discovery, link);
     },
     registerPlatformRoutes(router) {
-      registerLgKeyRoutes(router, { link, config });
+      registerLgKeyRoutes(router, { link, config, log: sink });
       registerLgDeviceRoutes(router, workflow);
       registerLgWorkflowRoutes(router, workflow, {
+        log,
         uploadTempDir: deps.uploadTempDir,
         uploadLimitBytes: deps.uploadLimitBytes,
       });
-      registerDebugRoutes(router, BASE_PATH, inspector, serverLog(LG_DEBUGGER_PREFIX));
+      registerDebugRoutes(router, BASE_PATH, inspector, serverLog(LG_DEBUGGER_PREFIX, sink));
       registerDebugSessionRoutes(router, BASE_PATH, relay);
     },
     async close() {

@@ -79,7 +79,7 @@ export function createLgConfig(deps: LgConfigDeps): LgConfig {
     });
   let cached: ResolvedDevice | null = null;
 
-  const lgSection = (): unknown => readSettingsOrEmpty(deps.settingsPath, LG_CONFIG_PREFIX).lg;
+  const lgSection = (): unknown => readSettingsOrEmpty(deps.settingsPath, log).lg;
   const deviceNameSetting = () => textOf(lgSection(), "deviceName") || undefined;
 
   function toolEnv(): Env {
@@ -130,7 +130,7 @@ export function createLgConfig(deps: LgConfigDeps): LgConfig {
 
   const NETWORK: NetworkConfigValues = {
     get ZEROTIER_IP() {
-      const network = readSettingsOrEmpty(deps.settingsPath, LG_CONFIG_PREFIX).network;
+      const network = readSettingsOrEmpty(deps.settingsPath, log).network;
       return textOf(network, "zerotierIp") ?? "";
     },
   };

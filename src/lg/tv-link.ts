@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import LGTV from "lgtv2";
-import { icmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
+import { createIcmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
 import { type ServerLog, plainLog, messageOf } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import { isHostAddress } from "../common/validate.js";
@@ -125,7 +125,8 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
   const log = deps.log ?? plainLog;
   const createClient = deps.createClient ?? createLgtv2Client;
   const wake = deps.wake ?? ((mac: string) => sendWakeOnLan(mac));
-  const ping = deps.ping ?? (async (ip: string) => (await icmpPing(ip, TV_PING_TIMEOUT_S)).alive);
+  const icmp = createIcmpPing(log);
+  const ping = deps.ping ?? (async (ip: string) => (await icmp(ip, TV_PING_TIMEOUT_S)).alive);
   const ssapPort = deps.ports?.ssap ?? SSAP_PORT;
   const ssapSecurePort = deps.ports?.ssapSecure ?? SSAP_SECURE_PORT;
   const timers = deps.timers ?? realTimers;

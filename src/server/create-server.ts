@@ -1,6 +1,7 @@
 import http from "node:http";
 import path from "node:path";
 import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response, type Router } from "express";
+import { plainLog, type ServerLog } from "../common/log.js";
 import { APP_FRAME_PATH, DOCUMENTATION_PATH } from "./addresses.js";
 import type { Duplex } from "node:stream";
 import { loggable } from "../common/log-text.js";
@@ -52,7 +53,7 @@ export interface ServerOptions {
   plugins?: ServerPlugin[];
   lg?: ServerPlugin;
   tizen?: ServerPlugin;
-  /** Where the banner goes; stdout by default. */
+  /** Where the banner goes; the server log by default. */
   print?: (text: string) => void;
   /** Whether a socket's remote address is the host's; loopback by default (benchmarks allow all). */
   isHost?: HostCheck;
@@ -61,6 +62,8 @@ export interface ServerOptions {
   /** This machine's interfaces, for the banner and the links' addresses. */
   interfaces?: InterfaceList;
   wsLimits?: { perAddress?: number; total?: number };
+  /** The server log; the console by default. */
+  log?: ServerLog;
 }
 
 export interface GlimmerdeckServer {
@@ -85,7 +88,7 @@ function staticFolder(dir: string) {
  * Errors become short fixed answers: an error's own message may name a server path (a missing
  * page file) or worse, so it goes to the server log and never to the page.
  */
-function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunction): void {
+function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunction, log: ServerLog): void {
   if (res.headersSent) {
     next(err);
     return;
@@ -93,11 +96,11 @@ function jsonErrors(err: unknown, req: Request, res: Response, next: NextFunctio
   const e = err as { type?: string; status?: number; message?: string };
   const status = typeof e?.status === "number" && e.status >= 400 && e.status < 500 ? e.status : 500;
   if (status === 500) {
-    console.error("[Server] Unhandled route error:", err);
+    log.error("[Server] Unhandled route error:", err);
     res.status(500).json({ error: "Internal server error" });
     return;
   }
-  console.error(`[Server] ${req.method} ${loggable(req.path)} answered ${status}: ${loggable(e.message ?? String(err))}`);
+  log.error(`[Server] ${req.method} ${loggable(req.path)} answered ${status}: ${loggable(e.message ?? String(err))}`);
   const text =
     e.type === "entity.parse.failed"
       ? "Malformed JSON body"
@@ -136,17 +139,18 @@ function zerotierIpOf(doc: SettingsDocument): string {
 
 export function createServer(opts: ServerOptions): GlimmerdeckServer {
   const { paths } = opts;
-  const lgChannel = opts.lgChannel ?? createLogChannel();
-  const tizenChannel = opts.tizenChannel ?? createLogChannel();
+  const log = opts.log ?? plainLog;
+  const lgChannel = opts.lgChannel ?? createLogChannel({ log });
+  const tizenChannel = opts.tizenChannel ?? createLogChannel({ log });
   const plugins = opts.plugins ?? [];
   const platformPlugins = [opts.lg, opts.tizen].filter((p): p is ServerPlugin => p !== undefined);
-  const print = opts.print ?? ((text: string) => console.log(text));
+  const print = opts.print ?? ((text: string) => log.info(text));
   const publicDir = path.join(paths.webDir, "public");
 
   const isHost = opts.isHost ?? isLoopbackAddress;
   const links = opts.links ?? createLinkStore(accessFilePath(paths.settingsPath));
   const allowedOrigins: AllowedOrigins = () => {
-    const listed = loadSettings(paths.settingsPath)[ALLOWED_ORIGINS_KEY];
+    const listed = loadSettings(paths.settingsPath, log)[ALLOWED_ORIGINS_KEY];
     return Array.isArray(listed) ? listed.filter((o): o is string => typeof o === "string") : [];
   };
   const routeTable: RouteAccess[] = [];
@@ -178,7 +182,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   }
 
   function shareHost(req: http.IncomingMessage): string {
-    const address = reachableAddresses(listenHost, zerotierIpOf(loadSettings(paths.settingsPath)), opts.interfaces)[0];
+    const address = reachableAddresses(listenHost, zerotierIpOf(loadSettings(paths.settingsPath, log)), opts.interfaces)[0];
     const port = req.socket.localPort;
     const host = address ?? new URL(`http://${req.headers.host ?? "localhost"}`).hostname;
     return `${host.includes(":") && !host.startsWith("[") ? `[${host}]` : host}:${port}`;
@@ -217,7 +221,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
       socketsOfLink.delete(id);
     },
   });
-  registerSettingsRoutes(api, paths.settingsPath);
+  registerSettingsRoutes(api, paths.settingsPath, log);
   for (const plugin of [...plugins, ...platformPlugins]) plugin.registerApiRoutes?.(api);
   api.get("/settings-page", allow("viewer", "page"), (_req, res) => res.sendFile(path.join(publicDir, "settings.html")));
   api.get("/network-page", allow("viewer", "page"), (_req, res) => res.sendFile(path.join(publicDir, "network.html")));
@@ -243,7 +247,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
     if (!callerOf(req)) answerNoCredential(req, res);
     else res.status(404).json({ error: "Not found" });
   });
-  app.use(jsonErrors);
+  app.use((err: unknown, req: Request, res: Response, next: NextFunction) => jsonErrors(err, req, res, next, log));
 
   const httpServer = http.createServer(app);
   httpServer.on("upgrade", (req, socket, head) => {
@@ -269,7 +273,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
   });
 
   const ready = (async () => {
-    listenHost ??= listenHostFromSettings(loadSettings(paths.settingsPath));
+    listenHost ??= listenHostFromSettings(loadSettings(paths.settingsPath, log));
     const port = await findAvailablePort(opts.preferredPort ?? PREFERRED_PORT, listenHost);
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => reject(err);
@@ -279,7 +283,7 @@ export function createServer(opts: ServerOptions): GlimmerdeckServer {
         resolve();
       });
     });
-    const zerotierIp = zerotierIpOf(loadSettings(paths.settingsPath));
+    const zerotierIp = zerotierIpOf(loadSettings(paths.settingsPath, log));
     print(formatBanner(port, reachableAddresses(listenHost, zerotierIp, opts.interfaces)));
     return port;
   })();

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
+import { plainLog, type ServerLog } from "../common/log.js";
 import { loggable } from "../common/log-text.js";
 import { createLogHistory, type LogHistory } from "./log-history.js";
 
@@ -26,6 +27,8 @@ export interface LogChannelOptions {
   queueLimitBytes?: number;
   /** The events kept for pages that connect with `?history=1`; `false` keeps none. */
   history?: LogHistory | false;
+  /** The server log; the console by default. */
+  log?: ServerLog;
 }
 
 const HISTORY_QUERY = "history";
@@ -161,7 +164,7 @@ export function createLogChannel(opts: LogChannelOptions = {}): LogChannel {
     if (history && history.size() > 0 && wantsHistory(req?.url)) replay(client, history.texts());
     ws.on("close", () => clients.delete(client));
     // An oversized frame from a page is one line, not a stack trace.
-    ws.on("error", (err) => console.error("WebSocket error:", loggable(err.message)));
+    ws.on("error", (err) => (opts.log ?? plainLog).error("WebSocket error:", loggable(err.message)));
     // Text from pages is deliberately ignored.
   });
 

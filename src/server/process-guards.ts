@@ -1,8 +1,10 @@
 // A broken pipe on stdout/stderr (a closed terminal, a pager that quit) must never end
 // the server, and neither may a stray exception in a handler or a callback.
+import { consoleLog } from "../common/log.js";
+
 function safeError(label: string, detail: unknown): void {
   try {
-    console.error(label, detail);
+    consoleLog.error(label, detail);
   } catch {
     // stderr itself is gone; nothing left to tell.
   }

@@ -1,4 +1,5 @@
 import type { Router } from "express";
+import { plainLog, type ServerLog } from "../common/log.js";
 import { loadSettings, mergeSettings, saveSettings, type SettingsDocument } from "./settings.js";
 
 /** The top-level sections a page may post; anything else is refused and nothing is written. */
@@ -22,9 +23,9 @@ export function unknownSectionText(key: string): string {
   return `Unknown settings section: ${key.slice(0, 64)}`;
 }
 
-export function registerSettingsRoutes(router: Router, settingsPath: string): void {
+export function registerSettingsRoutes(router: Router, settingsPath: string, log: ServerLog = plainLog): void {
   router.get("/settings", (_req, res) => {
-    res.json(loadSettings(settingsPath));
+    res.json(loadSettings(settingsPath, log));
   });
 
   router.post("/settings", (req, res) => {
@@ -38,15 +39,15 @@ export function registerSettingsRoutes(router: Router, settingsPath: string): vo
       res.status(400).json({ success: false, error: unknownSectionText(unknown) });
       return;
     }
-    const merged = mergeSettings(loadSettings(settingsPath), body as SettingsDocument);
+    const merged = mergeSettings(loadSettings(settingsPath, log), body as SettingsDocument);
     if (Buffer.byteLength(JSON.stringify(merged, null, 2)) > SETTINGS_LIMIT_BYTES) {
       res.status(413).json({ success: false, error: SETTINGS_TOO_LARGE });
       return;
     }
     try {
-      saveSettings(settingsPath, merged);
+      saveSettings(settingsPath, merged, undefined, log);
     } catch (err) {
-      console.error("Failed to save settings:", err);
+      log.error("Failed to save settings:", err);
       // The error's message names the file; the page learns only what kind of failure it was.
       const code = (err as NodeJS.ErrnoException).code;
       res.status(500).json({ success: false, error: code ? `Failed to save settings (${code})` : "Failed to save settings" });

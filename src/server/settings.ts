@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { plainLog, type ServerLog } from "../common/log.js";
 
 export type SettingsDocument = Record<string, unknown>;
 
@@ -42,22 +43,24 @@ export function readSettingsFile(settingsPath: string): ReadResult {
 }
 
 /** The server's reader: the default document when there is no usable file. */
-export function loadSettings(settingsPath: string): SettingsDocument {
+export function loadSettings(settingsPath: string, log: ServerLog = plainLog): SettingsDocument {
   const r = readSettingsFile(settingsPath);
   if (r.kind === "ok") return r.doc;
-  if (r.kind === "unusable") console.error("Failed to load settings:", r.error);
+  if (r.kind === "unusable") log.error("Failed to load settings:", r.error);
   return defaultSettings();
 }
 
 /**
  * A back end's reader: an empty document when there is no usable file.
- * `failurePrefix` names the reader in its log line; null reads quietly.
+ * `failureLog` is the reader's own prefixed log (or its prefix, for the console); null reads quietly.
  */
-export function readSettingsOrEmpty(settingsPath: string, failurePrefix: string | null): SettingsDocument {
+export function readSettingsOrEmpty(settingsPath: string, failureLog: string | ServerLog | null): SettingsDocument {
   const r = readSettingsFile(settingsPath);
   if (r.kind === "ok") return r.doc;
-  if (r.kind === "unusable" && failurePrefix !== null) {
-    console.error(`${failurePrefix} Failed to load settings: ${r.error.message}`);
+  if (r.kind === "unusable" && failureLog !== null) {
+    const text = `Failed to load settings: ${r.error.message}`;
+    if (typeof failureLog === "string") plainLog.error(`${failureLog} ${text}`);
+    else failureLog.error(text);
   }
   return {};
 }
@@ -93,13 +96,13 @@ function currentMode(file: string): number | undefined {
  * Writes the whole document atomically (temporary file, then rename) and keeps the file's
  * mode. A file that failed to parse is copied aside first so a hand-edit with a typo is never lost.
  */
-export function saveSettings(settingsPath: string, doc: SettingsDocument, now: () => Date = () => new Date()): void {
+export function saveSettings(settingsPath: string, doc: SettingsDocument, now: () => Date = () => new Date(), log: ServerLog = plainLog): void {
   const current = readSettingsFile(settingsPath);
   if (current.kind === "unusable" && fs.existsSync(settingsPath)) {
     const stamp = now().toISOString().replace(/[:.]/g, "-");
     const copy = `${settingsPath}.corrupt-${stamp}`;
     fs.copyFileSync(settingsPath, copy);
-    console.error(`${SETTINGS_KEPT_PREFIX} ${copy}`);
+    log.error(`${SETTINGS_KEPT_PREFIX} ${copy}`);
   }
   const target = writeTarget(settingsPath);
   const mode = currentMode(target);

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, shell, Tray, type NativeImage } from "electron";
+import { consoleLog } from "../common/log.js";
 import { DESKTOP_ENV } from "../server/paths.js";
 import { installProcessGuards } from "../server/process-guards.js";
 import { CHOOSE_FOLDER_CHANNEL, OPEN_EXTERNAL_CHANNEL } from "./bridge-contract.js";
@@ -58,7 +59,7 @@ const seam: DesktopSeam<NativeImage> = {
   },
   loadServer: () => import("../app/main.js"),
   openExternal: (url) => {
-    shell.openExternal(url).catch((err: unknown) => console.error("Failed to open in the browser:", url, err));
+    shell.openExternal(url).catch((err: unknown) => consoleLog.error("Failed to open in the browser:", url, err));
   },
   setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
   imageFromPath: (file) => nativeImage.createFromPath(file),

@@ -1,5 +1,5 @@
 import os from "node:os";
-import { plainLog, serverLog } from "../common/log.js";
+import { plainLog, serverLog, type ServerLog } from "../common/log.js";
 import { createToolRuns } from "../common/process.js";
 import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
@@ -10,7 +10,7 @@ import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
 import { registerTizenApiRoutes } from "./api-routes.js";
-import { createTizenConfig } from "./config.js";
+import { createTizenConfig, TIZEN_CONFIG_PREFIX } from "./config.js";
 import { createTizenDiscovery } from "./discovery.js";
 import { registerTizenKeyRoutes } from "./key-routes.js";
 import { getSdbPath, getTizenCliPath, type ToolSearch } from "./locate.js";
@@ -45,6 +45,8 @@ export interface TizenBackendDeps {
   /** Upload seams: the temp folder and the size limit. */
   uploadTempDir?: string;
   uploadLimitBytes?: number;
+  /** The server log every Tizen log is made from; the console by default. */
+  log?: ServerLog;
 }
 
 export interface TizenBackend extends ServerPlugin {
@@ -65,8 +67,9 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
   const broadcastLog = channel.broadcastLog;
   const home = deps.home ?? os.homedir();
   const delay = deps.delay ?? realDelay;
-  const log = serverLog("[Tizen]");
-  const config = createTizenConfig({ settingsPath: paths.settingsPath, sdbPort: deps.ports?.sdb });
+  const sink = deps.log ?? plainLog;
+  const log = serverLog("[Tizen]", sink);
+  const config = createTizenConfig({ settingsPath: paths.settingsPath, sdbPort: deps.ports?.sdb, log: serverLog(TIZEN_CONFIG_PREFIX, sink) });
   const search: ToolSearch = {
     home,
     cliDir: paths.cliDir,
@@ -78,14 +81,14 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
   const locateTizenCli = () => getTizenCliPath(studioPath(), search);
 
   const runs = createToolRuns();
-  const remote = createTizenRemote({ config, port: deps.ports?.remote, ...deps.remote });
+  const remote = createTizenRemote({ config, port: deps.ports?.remote, log: sink, ...deps.remote });
   // The TV refuses sdb while its remote-control channel is open.
   const closeRemote = () => remote.closeForSdb();
-  const sdb = createSdb({ locateSdb, config, delay, runs, beforeConnect: closeRemote });
+  const sdb = createSdb({ locateSdb, config, delay, runs, beforeConnect: closeRemote, log: sink });
   const discovery = createTizenDiscovery({ sdb, locateSdb, config, closeRemote: () => remote.disconnect(), log });
-  const relay = createTizenDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick });
+  const relay = createTizenDevtoolsRelay({ broadcastLog, holdLines: channel.holdUntilNextTick, log: serverLog(TIZEN_DEBUGGER_PREFIX, sink) });
   const inspector = createAppInspector({ relay, broadcastLog });
-  const runner = createTizenRunner({ broadcastLog, config, log: plainLog, timers: deps.timers });
+  const runner = createTizenRunner({ broadcastLog, config, log: sink, timers: deps.timers });
   const workflow = createTizenWorkflow({
     paths,
     runner,
@@ -111,13 +114,13 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
       registerTizenApiRoutes(router, discovery);
     },
     registerPlatformRoutes(router) {
-      registerTizenKeyRoutes(router, { remote, checkConnection: () => sdb.checkConnection(), log: serverLog("[Tizen Route]") });
+      registerTizenKeyRoutes(router, { remote, checkConnection: () => sdb.checkConnection(), log: serverLog("[Tizen Route]", sink) });
       registerTizenWorkflowRoutes(router, workflow, {
-        log: serverLog("[Tizen Route]"),
+        log: serverLog("[Tizen Route]", sink),
         uploadTempDir: deps.uploadTempDir,
         uploadLimitBytes: deps.uploadLimitBytes,
       });
-      registerDebugRoutes(router, BASE_PATH, inspector, serverLog(TIZEN_DEBUGGER_PREFIX));
+      registerDebugRoutes(router, BASE_PATH, inspector, serverLog(TIZEN_DEBUGGER_PREFIX, sink));
       registerDebugSessionRoutes(router, BASE_PATH, relay);
     },
     async close() {

@@ -3,7 +3,7 @@
 // with a doubling delay until `disconnect` pauses them.
 import WebSocket from "ws";
 import { plainLog, messageOf, type ServerLog } from "../common/log.js";
-import { icmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
+import { createIcmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
 import { isHostAddress } from "../common/validate.js";
 
 /** The TV's remote-control port (wss, self-signed certificate). */
@@ -138,7 +138,8 @@ export function createTizenRemote(deps: TizenRemoteDeps): TizenRemote {
   const timers = deps.timers ?? defaultTimers;
   const createSocket = deps.createSocket ?? openSocket;
   const wake = deps.wake ?? ((mac: string) => sendWakeOnLan(mac));
-  const isTVOn = deps.isTVOn ?? (async (ip: string) => (await icmpPing(ip, TV_PING_TIMEOUT_S)).alive);
+  const icmp = createIcmpPing(log);
+  const isTVOn = deps.isTVOn ?? (async (ip: string) => (await icmp(ip, TV_PING_TIMEOUT_S)).alive);
   const keyWaitMs = deps.keyConnectWaitMs ?? KEY_CONNECT_WAIT_MS;
 
   let socket: RemoteSocket | null = null;

@@ -1,6 +1,6 @@
 // Single sdb runs with time-outs, the bridge server's restart, connecting with one retry
 // and the attach check. A run never throws: callers read its error and output.
-import { messageOf } from "../common/log.js";
+import { messageOf, plainLog, type ServerLog } from "../common/log.js";
 import { unownedRuns, type ToolRunner } from "../common/process.js";
 import {
   connectArgs,
@@ -59,6 +59,8 @@ export interface SdbDeps {
   runs?: Pick<ToolRunner, "runTool">;
   /** Before every `sdb connect` (the TV refuses sdb while its remote channel is open). */
   beforeConnect?(): Promise<void>;
+  /** Raw server log: every line carries its own tag. */
+  log?: ServerLog;
 }
 
 export interface Sdb {
@@ -128,7 +130,7 @@ export function createSdb(deps: SdbDeps): Sdb {
         const connected = isAttached(await devicesOutput(sdbPath), ip);
         return { connected, ip, message: connected ? CONNECTED_TO_TV : DISCONNECTED };
       } catch (err) {
-        console.error(`[Tizen] ${CHECK_FAILED}: ${messageOf(err)}`);
+        (deps.log ?? plainLog).error(`[Tizen] ${CHECK_FAILED}: ${messageOf(err)}`);
         return { connected: false, ip, message: CHECK_FAILED };
       }
     },

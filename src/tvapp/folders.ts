@@ -1,8 +1,9 @@
 /**
- * Where a platform's debug builds work and where its packages live. Desktop mode builds in
- * a per-user copy of the shipped template and keeps packages in the per-user apps folder;
- * standalone mode builds in the shipped folder layout beside the server, which is also its
- * apps folder.   const { sourceDir, appsDir } = tvappFolders(paths, "tizen");
+ * Where a platform's debug builds work and where its packages live. Both modes build in a
+ * copy of the shipped template inside the data folder (per user in desktop mode, git-ignored
+ * beside the program in standalone mode), so the shipped files stay as they are. Packages live
+ * in the per-user apps folder (desktop) or in tvapps/<platform> beside the server (standalone),
+ * where users have always found them.   const { sourceDir, appsDir } = tvappFolders(paths, "tizen");
  */
 import path from "node:path";
 import type { Paths } from "../server/paths.js";
@@ -19,18 +20,19 @@ export interface TvAppFolders {
   appsDir: string;
 }
 
-/** The per-user copy's folder name beside the apps folder. */
+/** The template copy's folder name inside the data folder's platform folder. */
 export const DESKTOP_SOURCE_FOLDER = "tvapp-src";
+/** Standalone mode's packages folder beside the server. */
 export const STANDALONE_SOURCE_ROOT = "tvapps";
 
 export function tvappFolders(paths: Paths, platform: Platform): TvAppFolders {
   const templateDir = path.join(paths.tvappTemplatesDir, platform);
+  const sourceDir = path.join(paths.dataDir, platform, DESKTOP_SOURCE_FOLDER);
   if (paths.mode === "desktop") {
     const appsDir = platform === "lg" ? paths.lgAppsDir : paths.tizenAppsDir;
-    return { templateDir, sourceDir: path.join(paths.dataDir, platform, DESKTOP_SOURCE_FOLDER), appsDir };
+    return { templateDir, sourceDir, appsDir };
   }
-  const sourceDir = path.join(paths.dataDir, STANDALONE_SOURCE_ROOT, platform);
-  return { templateDir, sourceDir, appsDir: sourceDir };
+  return { templateDir, sourceDir, appsDir: path.join(paths.dataDir, STANDALONE_SOURCE_ROOT, platform) };
 }
 
 /**

@@ -5,11 +5,14 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
 import { fakeGeolocation, fakeWebcam, keepToLoopback, logRows, openConsole, showAtSize } from "../helpers/console-page.js";
 import { APP_STARTED, startLgDebugRoad, type LgDebugRoad } from "../helpers/lg-debug-road.js";
+import { lgRelayOrSkip } from "../helpers/tools.js";
+
+const python = lgRelayOrSkip("console command line and screen panel");
 
 const exe = chromiumOrSkip("console command line and screen panel");
 const HINT = "No app under debug: install and launch an app to run commands, reload it or watch its screen";
 
-describe.skipIf(!exe)("the console's way into the app under debug", () => {
+describe.skipIf(!exe || !python)("the console's way into the app under debug", () => {
   let browser: Browser;
   let road: LgDebugRoad;
   let context: BrowserContext;

@@ -10,6 +10,9 @@ import { artifactPath, chromiumOrSkip } from "../helpers/browser.js";
 import { answerDialogs, logRows, notices, recordRequests } from "../helpers/console-page.js";
 import { fakeDevice } from "../helpers/fake-ares.js";
 import { useLgConsoleSuite } from "../helpers/lg-console-suite.js";
+import { lgRelayOrSkip } from "../helpers/tools.js";
+
+const python = lgRelayOrSkip("LG console debugging road");
 
 const exe = chromiumOrSkip("LG console page tools");
 
@@ -401,7 +404,7 @@ describe.skipIf(!exe)("LG console page tools", () => {
     expect(tall.listScrolls).toBe(true);
   });
 
-  it("the debugging road: install, the debug URL banner, the app's logs and network lines; screenshots", async () => {
+  it.skipIf(!python)("the debugging road: install, the debug URL banner, the app's logs and network lines; screenshots", async () => {
     const cdp = await startFakeCdp({
       script: [
         { method: "Runtime.consoleAPICalled", params: { type: "log", args: [{ type: "string", value: "hello from the TV" }], executionContextId: 1, timestamp: 1 } },

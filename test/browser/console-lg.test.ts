@@ -10,6 +10,9 @@ import { chromiumOrSkip } from "../helpers/browser.js";
 import { answerDialogs, CHANNEL_CONNECTED as CONNECTED, dropFiles, fakeGeolocation, GEOLOCATION, notices, recordRequests } from "../helpers/console-page.js";
 import { fakeDevice } from "../helpers/fake-ares.js";
 import { useLgConsoleSuite } from "../helpers/lg-console-suite.js";
+import { lgRelayOrSkip } from "../helpers/tools.js";
+
+const python = lgRelayOrSkip("LG console page install");
 
 const exe = chromiumOrSkip("LG console page");
 
@@ -157,7 +160,7 @@ describe.skipIf(!exe)("LG console page", () => {
       expect(await page.getAttribute(".apps-error", "title")).toBe("Failed to read ipk folder: EACCES");
     });
 
-    it("installs a package: Installing..., Installed! for 2000 ms; a refusal says why", async () => {
+    it.skipIf(!python)("installs a package: Installing..., Installed! for 2000 ms; a refusal says why", async () => {
       fs.mkdirSync(appsDir(), { recursive: true });
       const good = await writeIpk(path.join(appsDir(), "good_1.0.0_all.ipk"), {
         files: { "usr/palm/applications/com.example.good/appinfo.json": appinfoText({ id: "com.example.good", version: "1.0.0" }) },

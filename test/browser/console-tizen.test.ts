@@ -16,8 +16,11 @@ import { attachedTv } from "../helpers/fake-tizen.js";
 import { fakeMediamtx, type FakeMediamtx } from "../helpers/fake-tools.js";
 import { freePort, startTestServer, tempDir, type TestServer } from "../helpers/server.js";
 import { startTizenEnv, type TizenEnv } from "../helpers/tizen-env.js";
+import { toolOrSkip } from "../helpers/tools.js";
 
 const exe = chromiumOrSkip("Tizen console page");
+const openssl = toolOrSkip("openssl", "Tizen console page on the Tizen back end", "openssl makes the fake TV's certificate");
+const expectTool = toolOrSkip("expect", "Tizen console page build", "expect answers the packager's password prompts");
 const SHIPPED_CAM_CONFIG = path.resolve("resources", "cam", "mediamtx.yml");
 const CAPABILITY = { device_name: "QN55Q80T", platform_version: "6.5", product_version: "T-PTMAKUC-1250.9", cpu_arch: "armv7l", profile_name: "tv" };
 const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
@@ -52,7 +55,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
   const text = (page: Page, selector: string) => page.locator(selector).innerText();
   const appNames = (page: Page) => page.$$eval(".app-card .app-name", (els) => els.map((e) => e.textContent));
 
-  describe("on the Tizen back end", () => {
+  describe.skipIf(!openssl)("on the Tizen back end", () => {
     let env: TizenEnv;
     let tv: FakeSamsungRemote;
     let mtx: FakeMediamtx;
@@ -220,7 +223,7 @@ describe.skipIf(!exe)("Tizen console page", () => {
       expect(connects).toEqual(["POST /tizen/device/ws/connect", "POST /tizen/device/ws/connect"]);
     });
 
-    it("builds, installs with a debug launch that reaches the log and the URL banner, runs a command, deletes", async () => {
+    it.skipIf(!expectTool)("builds, installs with a debug launch that reaches the log and the URL banner, runs a command, deletes", async () => {
       const cdp: FakeCdp = await startFakeCdp({
         script: [consoleLogEvent("hello from the Samsung TV"), requestEvent("http://192.168.1.20:8080/api/items", "Fetch")],
         answer: (req) => {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { findOnPath, orSkip } from "./tools.js";
 
 /** Chromium from CHROMIUM_PATH or PATH; undefined when there is none. */
@@ -52,6 +53,24 @@ export async function launchChromium(executablePath: string, opts: LaunchOptions
       `--host-resolver-rules=${hostRules(opts.loopbackNames)}`,
     ],
   });
+}
+
+/**
+ * One Chromium for the calling describe (a file's suite helper calls it once): launched before
+ * its first case, closed after its last. The getter answers it inside cases and hooks.
+ */
+export function useBrowser(executablePath: string, opts: LaunchOptions = {}): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath, opts);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the browser is used before its describe's beforeAll ran");
+    return browser;
+  };
 }
 
 export const ARTIFACTS_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "artifacts");

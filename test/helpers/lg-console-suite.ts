@@ -2,10 +2,10 @@
 // SSAP TV it is linked to, and a browser context whose outside requests are answered by fakes.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { afterEach, beforeEach, expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startFakeSsapTv, type FakeSsapTv } from "../fixtures/fake-ssap-tv.js";
-import { launchChromium } from "./browser.js";
+import { useBrowser } from "./browser.js";
 import { fakeGeolocation, fakeWebcam, keepToLoopback, openConsole, type FakeWebcam } from "./console-page.js";
 import { startLgEnv, type LgEnv } from "./lg-env.js";
 
@@ -24,7 +24,7 @@ export interface LgConsoleSuite {
 }
 
 export function useLgConsoleSuite(exe: string): LgConsoleSuite {
-  let browser: Browser;
+  const browser = useBrowser(exe);
   let env: LgEnv;
   let tv: FakeSsapTv;
   let context: BrowserContext;
@@ -32,12 +32,6 @@ export function useLgConsoleSuite(exe: string): LgConsoleSuite {
   let webcam: FakeWebcam;
   const cleanups: (() => Promise<void> | void)[] = [];
 
-  beforeAll(async () => {
-    browser = await launchChromium(exe);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
     tv = await startFakeSsapTv({
       answers: {
@@ -48,7 +42,7 @@ export function useLgConsoleSuite(exe: string): LgConsoleSuite {
       },
     });
     env = await startLgEnv({ lg: { ip: "127.0.0.1" }, ports: { ssap: tv.port }, settings: { role: "host" } });
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    context = await browser().newContext({ viewport: { width: 1280, height: 900 } });
     refused = await keepToLoopback(context);
     await fakeGeolocation(context);
     webcam = await fakeWebcam(context);
@@ -73,7 +67,7 @@ export function useLgConsoleSuite(exe: string): LgConsoleSuite {
       return context;
     },
     get browser() {
-      return browser;
+      return browser();
     },
     get webcam() {
       return webcam;

@@ -52,6 +52,8 @@ export interface LgEnvOptions {
   settings?: Record<string, unknown>;
   /** Where the server listens; 127.0.0.1 unless a test's guests come from elsewhere. */
   host?: string;
+  /** A program folder to serve from and keep data in, as `npm run serve` does in a checkout; kept on close. */
+  checkout?: string;
 }
 
 /** Test traffic stays on this machine: an address elsewhere stands for a TV that is there. */
@@ -61,7 +63,7 @@ const loopbackOnlyProbe = (host: string, port: number, timeoutMs: number) =>
 export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
   const mode = opts.mode ?? "desktop";
   const home = tempDir("lg-env-home-");
-  const rootDir = tempDir("lg-env-root-");
+  const rootDir = opts.checkout ?? tempDir("lg-env-root-");
   const real = opts.realCli ? ["ares-setup-device", ...FAKED] : opts.realSetupDevice ? ["ares-setup-device"] : [];
   const fake = installFakeAres({ home, tools: ["ares-setup-device", ...FAKED].filter((t) => !real.includes(t)) });
   for (const tool of ["ares-package", ...real]) fs.symlinkSync(realTool(tool), path.join(fake.binDir, tool));
@@ -81,6 +83,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
     mode,
     home,
     rootDir,
+    appDir: opts.checkout,
     host: opts.host ?? "127.0.0.1",
     lgPorts: ports,
     lgPing: opts.ping,
@@ -112,7 +115,7 @@ export async function startLgEnv(opts: LgEnvOptions = {}): Promise<LgEnv> {
       channel.close();
       await ts.close();
       fake.killAll();
-      for (const d of [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });
+      for (const d of opts.checkout ? [home] : [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });
     },
   };
 }

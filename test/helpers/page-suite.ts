@@ -2,9 +2,9 @@
 // server (its own settings file) with a fresh browser context.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { launchChromium } from "./browser.js";
+import { afterEach, beforeEach } from "vitest";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { useBrowser } from "./browser.js";
 import { startTestServer, type TestServer } from "./server.js";
 
 export interface PageSuite {
@@ -38,21 +38,15 @@ export interface PageSuiteOptions {
  */
 export function usePageSuite(exe: string, options: PageSuiteOptions | PageSuiteOptions["prepare"] = {}): PageSuite {
   const { prepare, context: contextOptions } = typeof options === "function" ? { prepare: options, context: undefined } : options;
-  let browser: Browser | undefined;
+  const browser = useBrowser(exe);
   let server: TestServer | undefined;
   let context: BrowserContext | undefined;
   let errors: string[] = [];
 
-  beforeAll(async () => {
-    browser = await launchChromium(exe);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   // A fresh server per case: a lastPage write still under way from one case must not land in the next.
   beforeEach(async () => {
     server = await startTestServer();
-    context = await browser!.newContext(contextOptions ?? { viewport: { width: 1440, height: 900 } });
+    context = await browser().newContext(contextOptions ?? { viewport: { width: 1440, height: 900 } });
     await prepare?.(context);
     errors = [];
   });

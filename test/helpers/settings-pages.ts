@@ -5,9 +5,9 @@
 // fake ares-* tools and the fake sdb in its HOME, and a fake LG TV on 127.0.0.1.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./browser.js";
+import { afterEach, beforeEach } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { useBrowser } from "./browser.js";
 import { startFakeSsapTv, type FakeSsapTv, type FakeSsapTvOptions } from "../fixtures/fake-ssap-tv.js";
 import { installFakeAres, type FakeAres } from "./fake-ares.js";
 import { installFakeTizen, type FakeTizen } from "./fake-tizen.js";
@@ -79,7 +79,7 @@ export interface SettingsPagesOptions {
 }
 
 export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}): SettingsPages {
-  let browser: Browser | undefined;
+  const browser = useBrowser(exe);
   let server: TestServer | undefined;
   let context: BrowserContext | undefined;
   let tools: FakeTools | undefined;
@@ -93,12 +93,6 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
   let depsBinDir = "";
   let errors: string[] = [];
 
-  beforeAll(async () => {
-    browser = await launchChromium(exe);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   beforeEach(async () => {
     appDir = tempDir("glimmerdeck-pages-app-");
@@ -163,7 +157,7 @@ export function useSettingsPages(exe: string, options: SettingsPagesOptions = {}
         },
       },
     });
-    context = await browser!.newContext({ viewport: { width: 1280, height: 900 } });
+    context = await browser().newContext({ viewport: { width: 1280, height: 900 } });
     await options.prepare?.(context);
     errors = [];
   });

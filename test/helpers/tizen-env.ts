@@ -39,12 +39,14 @@ export interface TizenEnvOptions {
   seams?: GlimmerdeckOptions["tizen"];
   /** Other services' seams (a MediaMTX of the test's own) and the shell's resources folder. */
   server?: Pick<GlimmerdeckOptions, "webcam" | "shellResourcesPath">;
+  /** A program folder to serve from and keep data in, as `npm run serve` does in a checkout; kept on close. */
+  checkout?: string;
 }
 
 export async function startTizenEnv(opts: TizenEnvOptions = {}): Promise<TizenEnv> {
   const mode = opts.mode ?? "desktop";
   const home = tempDir("tizen-env-home-");
-  const rootDir = tempDir("tizen-env-root-");
+  const rootDir = opts.checkout ?? tempDir("tizen-env-root-");
   const emptyBin = path.join(home, "empty-bin");
   fs.mkdirSync(emptyBin);
   const fake = installFakeTizen({ home, tools: opts.tools });
@@ -60,6 +62,7 @@ export async function startTizenEnv(opts: TizenEnvOptions = {}): Promise<TizenEn
     mode,
     home,
     rootDir,
+    appDir: opts.checkout,
     host: "127.0.0.1",
     ...opts.server,
     lgPorts: { ssap: await freePort(), ssapSecure: await freePort(), ssh: await freePort() },
@@ -93,7 +96,7 @@ export async function startTizenEnv(opts: TizenEnvOptions = {}): Promise<TizenEn
       channel.close();
       await ts.close();
       fake.killAll();
-      for (const d of [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });
+      for (const d of opts.checkout ? [home] : [home, rootDir]) fs.rmSync(d, { recursive: true, force: true });
     },
   };
 }

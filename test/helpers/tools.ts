@@ -31,3 +31,8 @@ export function orSkip<T>(found: T | undefined, suite: string, why: string): T |
 export function toolOrSkip(name: string, suite: string, hint: string): string | undefined {
   return orSkip(findOnPath(name), suite, `no ${name} on the search path (${hint})`);
 }
+
+/** python3, which runs the LG loopback relay, or undefined after a SKIPPED line. */
+export function lgRelayOrSkip(suite: string): string | undefined {
+  return toolOrSkip("python3", suite, "the LG loopback relay is a python3 script");
+}

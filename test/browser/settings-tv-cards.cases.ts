@@ -32,7 +32,14 @@ const SYSTEM_INFO = { modelName: "OLED55C1", serialNumber: "", sdkVersion: "6.0.
 const SOFTWARE_INFO = { model_name: "HE_DTV_W21O_AFABATAA", product_name: "webOSTV 6.0", major_ver: "03", minor_ver: "20", country: "US" };
 const CAPABILITY = { device_name: "QE55Q80", platform_version: "6.0", profile_name: "TV", cpu_arch: "armv7", secure_protocol: "enabled" };
 
-describe.skipIf(!exe)("settings page: TV cards", () => {
+/** The cases come in two files that run side by side: the LG card, and the Samsung card with Save Settings. */
+export type TvCardPart = "lg" | "samsung";
+
+export function tvCardCases(part: TvCardPart): void {
+  describe.skipIf(!exe)(`settings page: TV cards (${part === "lg" ? "LG" : "Samsung, Save Settings"})`, () => tvCards(part));
+}
+
+function tvCards(part: TvCardPart): void {
   let tv: TvRoutes;
   const suite = useSettingsPages(exe as string, {
     prepare: async (context) => {
@@ -111,7 +118,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     return page;
   }
 
-  describe("LG card", () => {
+  if (part === "lg") describe("LG card", () => {
     const STORED_LG = { ip: LIVING, mac: "AA:BB:CC:00:11:22", deviceName: "living", devAppId: "com.example.dev" };
     beforeEach(() => {
       suite.store({ lg: STORED_LG });
@@ -492,7 +499,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     });
   });
 
-  describe("Samsung card", () => {
+  if (part === "samsung") describe("Samsung card", () => {
     const STORED_TIZEN = { ip: SAMSUNG, mac: "11:22:33:44:55:66", studioPath: "/opt/tizen-studio", extra: 1 };
     beforeEach(() => {
       suite.store({ lg: { ip: "", mac: "" }, tizen: STORED_TIZEN });
@@ -667,7 +674,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     });
   });
 
-  it.each([
+  if (part === "samsung") it.each([
     { card: "lg", route: "GET /discover/lg", answer: { json: { success: false, devices: [], error: "LG CLI tools not installed. Install via: npm install -g <b>@webos-tools/cli</b>" } }, text: "LG CLI tools not installed. Install via: npm install -g <b>@webos-tools/cli</b>" },
     { card: "lg", route: "GET /discover/lg", answer: "abort", text: /^Failed to scan: / },
     { card: "tizen", route: "GET /discover/tizen", answer: null, text: "Tizen CLI tools not installed. Install Tizen Studio first." },
@@ -685,7 +692,7 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
     expect((await page.textContent(`#${card}-search`))?.trim()).toBe("Search");
   });
 
-  describe("Save Settings", () => {
+  if (part === "samsung") describe("Save Settings", () => {
     const STORED = {
       role: "host",
       lastPage: "settings",
@@ -775,4 +782,4 @@ describe.skipIf(!exe)("settings page: TV cards", () => {
       });
     });
   });
-});
+}
