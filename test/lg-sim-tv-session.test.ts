@@ -11,7 +11,10 @@ import { chromiumOrSkip } from "./helpers/browser.js";
 import { startChromiumApp, type ChromiumApp } from "./helpers/chromium-app.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { freePort } from "./helpers/server.js";
-import { SIM_TV_HOST, startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";
+import { startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";
+
+// A TV address of this file's own: the other simulated-TV files run beside it.
+const SIM_TV_HOST = "127.0.0.4";
 
 const SUITE = "LG sessions against a simulated TV";
 const CONNECTED = "[Debugger] Connected to app - streaming logs & network...";
@@ -60,7 +63,7 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
   });
 
   async function start(): Promise<{ env: LgEnv; sim: TestSimTv } | undefined> {
-    sim = await startTestSimTv(SUITE, { engine: { host: "127.0.0.1", port: chromium.port } });
+    sim = await startTestSimTv(SUITE, { engine: { host: "127.0.0.1", port: chromium.port } }, SIM_TV_HOST);
     if (!sim) return undefined;
     env = await startLgEnv({
       mode: modeFromEnv({ GLIMMERDECK_DESKTOP: "1" }),

@@ -9,7 +9,10 @@ import { modeFromEnv } from "../src/server/paths.js";
 import { DEV_MODE_APP_ID, HOME_APP_ID, SYSTEM_INFO } from "./fixtures/sim-lg-tv.mjs";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { freePort } from "./helpers/server.js";
-import { SIM_TV_HOST, startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";
+import { startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";
+
+// A TV address of this file's own: the other simulated-TV files run beside it.
+const SIM_TV_HOST = "127.0.0.3";
 import { findOnPath, orSkip } from "./helpers/tools.js";
 
 const SUITE = "SSAP of the simulated TV";
@@ -49,7 +52,7 @@ describe(SUITE, () => {
     { transport: "wss, tried first", secure: true },
   ])("pairs over $transport, shows the model and year, and comes back with the key it was given", async ({ secure }) => {
     if (secure && !orSkip(openssl, SUITE, "no openssl on the search path (it makes the TV's certificate)")) return;
-    sim = await startTestSimTv(SUITE, { ssap: { port: 0, ...(secure ? { securePort: 0 } : {}) } });
+    sim = await startTestSimTv(SUITE, { ssap: { port: 0, ...(secure ? { securePort: 0 } : {}) } }, SIM_TV_HOST);
     if (!sim) return;
     expect(sim.tv.ssap!.securePort !== null).toBe(secure);
     env = await startEnv(sim);
@@ -76,7 +79,7 @@ describe(SUITE, () => {
   });
 
   it("takes the remote's keys on its pointer socket, typed text, home, power and the Developer Mode app", async () => {
-    sim = await startTestSimTv(SUITE, { ssap: { port: 0 } });
+    sim = await startTestSimTv(SUITE, { ssap: { port: 0 } }, SIM_TV_HOST);
     if (!sim) return;
     env = await startEnv(sim);
     await connected(env);

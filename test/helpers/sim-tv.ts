@@ -1,5 +1,7 @@
-// The simulated LG TV for tests: on 127.0.0.2, where its key server can have the fixed port the
-// LG CLI asks (9991) without touching 127.0.0.1; without it when that cannot be bound.
+// The simulated LG TV for tests: on a loopback address of its own (127.0.0.2 unless a file names
+// another), where its key server can have the fixed port the LG CLI asks (9991) without touching
+// 127.0.0.1; without it when that cannot be bound. Files that run side by side take different
+// addresses, or one file's TV answers another's key request.
 import { KEY_SERVER_PORT, startSimLgTv, type SimLgTv, type SimLgTvOptions } from "../fixtures/sim-lg-tv.mjs";
 import { orSkip } from "./tools.js";
 
@@ -13,18 +15,22 @@ export interface TestSimTv {
 
 const cannotBind = (err: unknown) => ["EADDRINUSE", "EADDRNOTAVAIL", "EACCES"].includes((err as NodeJS.ErrnoException)?.code ?? "");
 
-export async function startTestSimTv(suite: string, opts: Omit<SimLgTvOptions, "host" | "keyServerHost" | "keyServerPort"> = {}): Promise<TestSimTv | undefined> {
+export async function startTestSimTv(
+  suite: string,
+  opts: Omit<SimLgTvOptions, "host" | "keyServerHost" | "keyServerPort"> = {},
+  host: string = SIM_TV_HOST,
+): Promise<TestSimTv | undefined> {
   try {
-    return { tv: await startSimLgTv({ ...opts, host: SIM_TV_HOST, keyServerPort: KEY_SERVER_PORT }), keyServer: true };
+    return { tv: await startSimLgTv({ ...opts, host, keyServerPort: KEY_SERVER_PORT }), keyServer: true };
   } catch (err) {
     if (!cannotBind(err)) throw err;
   }
-  console.log(`SKIPPED ${suite}, key server case: ${SIM_TV_HOST}:${KEY_SERVER_PORT} cannot be bound here; the TV's key is laid down by hand`);
+  console.log(`SKIPPED ${suite}, key server case: ${host}:${KEY_SERVER_PORT} cannot be bound here; the TV's key is laid down by hand`);
   try {
-    return { tv: await startSimLgTv({ ...opts, host: SIM_TV_HOST, keyServerPort: false }), keyServer: false };
+    return { tv: await startSimLgTv({ ...opts, host, keyServerPort: false }), keyServer: false };
   } catch (err) {
     if (!cannotBind(err)) throw err;
-    orSkip(undefined, suite, `${SIM_TV_HOST} cannot be bound here`);
+    orSkip(undefined, suite, `${host} cannot be bound here`);
     return undefined;
   }
 }
