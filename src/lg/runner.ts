@@ -17,6 +17,7 @@ import {
   type ToolCommand,
 } from "../tvapp/runner.js";
 import { MODEL_NAME_KEY, modelYearEvent } from "../tvapp/model-year.js";
+import { DEBUGGER_START_DELAY_MS, NO_APP_ID } from "../tvapp/steps.js";
 import { readAppId } from "./app-id.js";
 import {
   INSPECTOR_HOST_MARK,
@@ -32,7 +33,6 @@ import {
 import type { LgConfig } from "./config.js";
 import { createRelayedCommands, type AresRunOptions, type RelayedCommandDeps } from "./relayed-commands.js";
 
-export const DEBUGGER_START_DELAY_MS = 2000;
 /** Asking a tunnel for its target list gives up after this. */
 export const TUNNEL_LIST_TIMEOUT_MS = 5000;
 export const NO_APP_PAGE = "the TV lists no page of the app";
@@ -42,7 +42,6 @@ export const DEBUG_URL_FOUND_LINE = "✅ Copy & open debug URL in Chromium on yo
 export const CONNECTING_DEBUGGER_LINE = "[Debugger] Connecting to app debugger...";
 export const SENDING_PASSPHRASE_LINE = "🔑 Sending passphrase...";
 export const APP_ID_FAILED = "Failed to extract app ID";
-export const NO_APP_ID = "No app ID found";
 
 export interface LgRunnerDeps extends Omit<RelayedCommandDeps, "run" | "log" | "timers" | "toolEnv"> {
   config: RelayedCommandDeps["config"] & Pick<LgConfig, "NETWORK" | "toolEnv">;

@@ -8,6 +8,7 @@ import { AR_MAGIC, appsFolderTexts, createAppsFolder, hasMagic, type AppsFolder 
 import { copyFileAtomic, writeFileAtomic } from "../tvapp/atomic-write.js";
 import { createBuildQueue } from "../tvapp/build-queue.js";
 import { failureOf, type CommandResult } from "../tvapp/runner.js";
+import { BUILD_WAITING_LINE, UPDATING_INDEX_LINE } from "../tvapp/steps.js";
 import {
   DEVICE_TOOL,
   deviceInfoCommand,
@@ -34,8 +35,6 @@ export const INDEX_FILE = "index.html";
 export const APPINFO_FILE = "appinfo.json";
 export const NOT_AN_IPK = "Not an .ipk package";
 
-export const UPDATING_INDEX_LINE = "🔧 Updating app index.html...";
-export const BUILD_WAITING_LINE = "⏳ Another build is running; this one starts when it is done";
 export const OPEN_DEV_APP_TEXT = "Opening developer mode app on device...";
 export const FETCHING_DEVICE_INFO_LINE = "Fetching device info...";
 /** The LG CLI knows no device and the settings name none. */

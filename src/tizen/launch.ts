@@ -4,6 +4,7 @@ import path from "node:path";
 import { messageOf } from "../common/log.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import { TvAppError } from "../tvapp/apps-folder.js";
+import { DEBUGGER_START_DELAY_MS } from "../tvapp/steps.js";
 import { runFailure, type TizenCommand, type TizenRunnerApi } from "./runner.js";
 import { NO_TV_IP, type Delay } from "./sdb.js";
 import {
@@ -33,7 +34,6 @@ export const INSTALL_TIMEOUT_MS = 180000;
 export const DEBUG_LAUNCH_TIMEOUT_MS = 30000;
 export const AFTER_CLOSE_PAUSE_MS = 1000;
 export const AFTER_RECONNECT_PAUSE_MS = 2000;
-export const DEBUGGER_START_DELAY_MS = 2000;
 /** Seconds the TV keeps the debug launch open when the first launch printed no port. */
 export const DEBUG_LAUNCH_RETRY_SECONDS = 300;
 

@@ -7,6 +7,7 @@ import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import { MODEL_NAME_KEY, modelYearEvent } from "../tvapp/model-year.js";
 import { createCommandRunner, failureOf, timedOutLine, type CommandResult } from "../tvapp/runner.js";
+import { NO_APP_ID } from "../tvapp/steps.js";
 import { readWgtAppId } from "./app-id.js";
 import { redact } from "./signing.js";
 import { debugPortOf, isSdbAdvisory, isValidAppId } from "./tools.js";
@@ -16,7 +17,6 @@ export const DEFAULT_RUN_TIMEOUT_MS = 60000;
 export const PORT_DETECTED_LINE = "Tizen Debug Port detected";
 export const OPEN_IN_CHROMIUM_LINE = "Open this in Chromium to attach debugger";
 export const APP_ID_FAILED = "Failed to extract Tizen app ID";
-export const NO_APP_ID = "No app ID found";
 
 /** One command for the Tizen runner: the tool, its arguments and how the console shows it. */
 export interface TizenCommand {
