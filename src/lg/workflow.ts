@@ -27,7 +27,7 @@ import {
 import { writeLargeIcon } from "./icon.js";
 import { LAUNCH_URI, TV_NOT_CONNECTED } from "./keys.js";
 import type { LgSsapClient } from "./tv-link.js";
-import type { AresRunOptions } from "./relayed-commands.js";
+import type { AresRunOptions } from "./forwarded-commands.js";
 import { ensureLgSourceDir, lgFolders } from "./tvapp-source.js";
 import { escapeScriptUrl } from "../tvapp/script-text.js";
 
