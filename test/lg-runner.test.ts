@@ -62,7 +62,7 @@ describe("running a command", () => {
     });
     const cwd = tempDir("glimmerdeck-app-");
     const out = await s.runner.runSSHCommandWithInput("ares-package", ["."], { cwd });
-    expect(out).toMatchObject({ code: 3, output: "Creating package", errorOutput: "warning: big icon\n\n", replaced: false });
+    expect(out).toMatchObject({ code: 3, stdout: "Creating package", stderr: "warning: big icon\n\n", replaced: false });
     expect(s.events).toEqual([
       { message: "Creating package", type: "log" },
       { message: "Error: warning: big icon", type: "log" },
@@ -122,7 +122,7 @@ describe("inspector address", () => {
     expect(s.relayCalls).toEqual([LOCAL_ADDRESS]);
 
     await s.runner.runSSHCommandWithInput("ares-launch", ["--version"]);
-    expect((await run).output).toContain("localhost:9998");
+    expect((await run).stdout).toContain("localhost:9998");
   });
 
   it("reports a failed auto-connect", async () => {
@@ -199,7 +199,7 @@ describe("passphrase prompts", () => {
     const s = await setup();
     s.fake.script({ "ares-novacom": { steps: [{ prompt }, { sleep: 20 }, { prompt }, { out: "Saved key\n" }] } });
     const out = await s.runner.runSSHCommandWithInput(getKeyCommand("tv").tool, getKeyCommand("tv").args, { input: "5EC12E7" });
-    expect(out.output).toContain("Saved key");
+    expect(out.stdout).toContain("Saved key");
     expect(s.fake.calls().filter((c) => c.event === "answer").map((c) => c.text)).toEqual(["5EC12E7", "5EC12E7"]);
     expect(s.messages().filter((m) => m === "🔑 Sending passphrase...")).toHaveLength(2);
     // The passphrase is input, never a logged argument or a console line.
@@ -230,8 +230,8 @@ describe("one current process", () => {
 
     const key = s.runner.runSSHCommandWithInput("ares-novacom", ["--device", "tv", "--getkey"], { input: "AB12CD" });
     expect(s.lines).toContain("⚠️ Another process is already running. Stop it first!");
-    expect(await inspect).toMatchObject({ replaced: true, output: expect.stringContaining("localhost:9998") });
-    expect(await key).toMatchObject({ replaced: false, code: 0, output: expect.stringContaining("done") });
+    expect(await inspect).toMatchObject({ replaced: true, stdout: expect.stringContaining("localhost:9998") });
+    expect(await key).toMatchObject({ replaced: false, code: 0, stdout: expect.stringContaining("done") });
     const calls = s.fake.calls();
     expect(calls.filter((c) => c.event === "sigterm").map((c) => c.tool)).toEqual(["ares-inspect"]);
     expect(calls.filter((c) => c.event === "answer")).toEqual([expect.objectContaining({ tool: "ares-novacom", text: "AB12CD" })]);
@@ -244,7 +244,7 @@ describe("runAresCommand through the loopback SSH forwarder", () => {
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9925", true)]);
     s.fake.script({ "ares-install": { steps: [{ out: "Success\n" }] } });
     const out = await s.runner.runAresCommand(installCommand("tv", "/apps/a.ipk"), "127.0.0.1", "tv");
-    expect(out).toMatchObject({ code: 0, output: "Success" });
+    expect(out).toMatchObject({ code: 0, stdout: "Success" });
     const port = forwarderPort(s);
     expect(modifies(s)).toEqual([
       ["--modify", "tv", "--info", `{'host':'127.0.0.1', 'port':'${port}'}`],
@@ -315,7 +315,7 @@ describe("runAresCommand through the loopback SSH forwarder", () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("other", "127.0.0.1")]);
     const out = await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.1", "tv");
-    expect(out).toMatchObject({ code: 0, output: "" });
+    expect(out).toMatchObject({ code: 0, stdout: "" });
     expect(s.fake.starts("ares-device")).toHaveLength(1);
     expect(s.messages()[0]).toMatch(/^Failed to configure device proxy: Command failed: .*Invalid value <DEVICE_NAME> : tv/s);
     expect(s.lines.some((l) => l.startsWith("[LG] Failed to modify ares device for proxy: Command failed"))).toBe(true);

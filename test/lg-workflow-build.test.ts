@@ -306,7 +306,7 @@ describe("server log of a build", () => {
       paths,
       broadcastLog: () => undefined,
       runner: {
-        runSSHCommandWithInput: async () => ({ code: 0, signal: null, output: "", errorOutput: "", timedOut: false, replaced: false }),
+        runSSHCommandWithInput: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false, replaced: false }),
         runAresCommand: () => Promise.reject(new Error("not expected")),
         getAppId: () => Promise.reject(new Error("not expected")),
       },

@@ -185,7 +185,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
       const trimmed = line.trim();
       if (trimmed) broadcastLog(trimmed, "log");
       if (line.includes(MODEL_NAME_KEY)) {
-        broadcastLog(modelYearEvent(ctx.outputSoFar), "persist");
+        broadcastLog(modelYearEvent(ctx.stdoutSoFar), "persist");
       }
       watchForInspector(line, opts.appId);
       if (input !== undefined && isPassphrasePrompt(line)) {
@@ -222,7 +222,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
       throw err;
     }
     log.info(`Command "${command}" finished with code ${result.code}${result.signal ? ` (${result.signal})` : ""}`);
-    return { ...result, output: result.output.trim() };
+    return { ...result, stdout: result.stdout.trim() };
   }
 
   const forwarded = createForwardedCommands({

@@ -80,7 +80,7 @@ export interface LgWorkflowDeps {
   toolTimeouts?: Partial<LgToolTimeouts>;
 }
 
-type ReadinessRun = { ok: true; output: string } | { ok: false; errorOutput: string };
+type ReadinessRun = { ok: true; stdout: string } | { ok: false; stderr: string };
 
 export type ReadinessResult = { connected: true } | { connected: false; error: string };
 
@@ -102,7 +102,7 @@ export function redirectPage(url: string): string {
 
 async function readiness(runs: Pick<ToolRunner, "runShellLine">): Promise<ReadinessRun> {
   const r = await runs.runShellLine(READINESS_COMMAND, { timeoutMs: READINESS_TIMEOUT_MS });
-  return r.ok ? { ok: true, output: r.stdout } : { ok: false, errorOutput: r.stderr || (r.error?.message ?? "") };
+  return r.ok ? { ok: true, stdout: r.stdout } : { ok: false, stderr: r.stderr || (r.error?.message ?? "") };
 }
 
 export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
@@ -194,8 +194,8 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
       const installed = await runner.runAresCommand(installCommand(DEVICE_NAME, packagePath), IP, DEVICE_NAME, {
         timeoutMs: timeouts.installMs,
       });
-      broadcastLog(`[INSTALL] Result: ${installed.output.trim() || "done"}`);
-      if (failureOf(installed, INSTALL_TOOL) && isKeyRefused(`${installed.output}\n${installed.errorOutput}`)) {
+      broadcastLog(`[INSTALL] Result: ${installed.stdout.trim() || "done"}`);
+      if (failureOf(installed, INSTALL_TOOL) && isKeyRefused(`${installed.stdout}\n${installed.stderr}`)) {
         broadcastLog(`❌ Install failed: ${KEY_REFUSED_TEXT}`);
         throw new Error(KEY_REFUSED_TEXT);
       }
@@ -237,11 +237,11 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
     async checkReadiness() {
       const result = await runReadiness();
       if (result.ok) {
-        log.info(`Command execution successful: ${result.output}`);
+        log.info(`Command execution successful: ${result.stdout}`);
         return { connected: true };
       }
-      log.error(`Command execution error: ${result.errorOutput}`);
-      return { connected: false, error: result.errorOutput };
+      log.error(`Command execution error: ${result.stderr}`);
+      return { connected: false, error: result.stderr };
     },
   };
 }

@@ -23,10 +23,10 @@ export const BUILD_STEP_LINES = ["Setting CLI profiles path...", "Adding profile
 /** Why the packaging failed, in the tool's own words where it gave them. */
 function packagingFailure(result: CommandResult, failure: string): string {
   if (result.replaced || result.timedOut) return failure;
-  const lines = result.output.split(/\r?\n/);
+  const lines = result.stdout.split(/\r?\n/);
   const stepAt = lines.findLastIndex((l) => (BUILD_STEP_LINES as readonly string[]).includes(l.trim()));
   const lastStep = lines.slice(stepAt + 1).join("\n");
-  return mostSpecificFailureLine(`${lastStep}\n${result.errorOutput}`) ?? failure;
+  return mostSpecificFailureLine(`${lastStep}\n${result.stderr}`) ?? failure;
 }
 
 export function missingPackageText(name: string): string {

@@ -77,11 +77,11 @@ export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
     show(`> ${command.display}`);
     log.info(`[Tizen] Running: ${redact(command.display, secrets)}`);
 
-    const onStdoutLine = (line: string, ctx: { outputSoFar: string }) => {
+    const onStdoutLine = (line: string, ctx: { stdoutSoFar: string }) => {
       if (isSdbAdvisory(line)) return;
       const text = line.trim();
       if (text) show(text);
-      if (line.includes(MODEL_NAME_KEY)) broadcastLog(redact(modelYearEvent(ctx.outputSoFar), secrets), "persist");
+      if (line.includes(MODEL_NAME_KEY)) broadcastLog(redact(modelYearEvent(ctx.stdoutSoFar), secrets), "persist");
       const port = debugPortOf(line);
       if (port !== null) {
         broadcastLog(PORT_DETECTED_LINE);
@@ -101,7 +101,7 @@ export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
       { timeoutMs, onTimeout: () => broadcastLog(timedOutLine(timeoutMs)) },
     );
     log.info(`[Tizen] Finished with code ${result.code}${result.signal ? ` (${result.signal})` : ""}: ${redact(command.display, secrets)}`);
-    return { ...result, output: result.output.trim() };
+    return { ...result, stdout: result.stdout.trim() };
   }
 
   return {
