@@ -4,7 +4,7 @@ import { checkBuildInput, normaliseAppName } from "../src/pages/console-page/app
 describe("build dialog input", () => {
   it.each([
     ["My TV App!", "my-tv-app"],
-    ["  two  words  ", "-two-words-"],
+    ["  two  words  ", "two-words"],
     ["double--hyphen", "double-hyphen"],
     ["-edge-", "-edge-"],
     ["tab\tand\nnewline", "tab-and-newline"],

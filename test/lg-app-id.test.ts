@@ -141,7 +141,7 @@ describe("the fake ares-package", () => {
     const config = createLgConfig({ settingsPath: path.join(fake.home, "settings.json"), home: fake.home, systemBinDirs: [], npmGlobalBin: () => null });
     const runner = createLgRunner({ config, broadcastLog: () => undefined, relay: { connectToDebugger: async () => undefined }, log: { info: () => undefined, error: () => undefined } });
     const out = await runner.runSSHCommandWithInput("ares-package", ["."], { cwd: appDir });
-    expect(out).toMatchObject({ code: 0, output: expect.stringContaining("MyDebugApp_1.0.2_all.ipk") });
+    expect(out).toMatchObject({ code: 0, stdout: expect.stringContaining("MyDebugApp_1.0.2_all.ipk") });
     expect(await runner.getAppId(path.join(appDir, "MyDebugApp_1.0.2_all.ipk"))).toBe("MyDebugApp");
     await runner.close();
   });

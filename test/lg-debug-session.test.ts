@@ -71,7 +71,7 @@ it.skipIf(!exe)("adding a TV, listing, device info and discovery run beside the 
 
   expect(env.events.slice(from).map((e) => e.message)).not.toContain(DISCONNECTED);
   expect(inspectorEnded(r)).toBe(false);
-  expect((await env.post("/lg/debug/evaluate", { expression: "6*7" })).body).toMatchObject({ result: "42", type: "number" });
+  expect((await env.post("/lg/debug/evaluate", { expression: "6*7" })).body).toEqual({ result: "42", type: "number", value: { type: "number", text: "42" } });
 
   // A new install ends the session on purpose: no lost app.
   void env.post("/lg/install_app", { filePath: r.packagePath }).catch(() => undefined);

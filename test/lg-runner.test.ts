@@ -54,8 +54,8 @@ async function setup(opts: { settings?: object; relayError?: Error; runner?: Par
 
 type Setup = Awaited<ReturnType<typeof setup>>;
 const modifies = (s: Setup) => s.fake.starts("ares-setup-device").filter((c) => c.args[0] === "--modify").map((c) => c.args);
-/** The relay port the device was pointed at by the first relayed command. */
-const relayPort = (s: Setup, nth = 0) => Number(/'port':'(\d+)'/.exec(modifies(s)[nth]![3]!)![1]);
+/** The forwarder port the device was pointed at by the first forwarded command. */
+const forwarderPort = (s: Setup, nth = 0) => Number(/'port':'(\d+)'/.exec(modifies(s)[nth]![3]!)![1]);
 
 describe("running a command", () => {
   it("streams output and error chunks, finishing with the trimmed output whatever the exit status", async () => {
@@ -65,7 +65,7 @@ describe("running a command", () => {
     });
     const cwd = tempDir("glimmerdeck-app-");
     const out = await s.runner.runSSHCommandWithInput("ares-package", ["."], { cwd });
-    expect(out).toMatchObject({ code: 3, output: "Creating package", errorOutput: "warning: big icon\n\n", replaced: false });
+    expect(out).toMatchObject({ code: 3, stdout: "Creating package", stderr: "warning: big icon\n\n", replaced: false });
     expect(s.events).toEqual([
       { message: "Creating package", type: "log" },
       { message: "Error: warning: big icon", type: "log" },
@@ -108,7 +108,7 @@ describe("running a command", () => {
 });
 
 describe("inspector address", () => {
-  it("shows the ZeroTier form and starts the relay 2000 ms later with the loopback form", async () => {
+  it("shows the ZeroTier form and starts the DevTools relay 2000 ms later with the loopback form", async () => {
     const s = await setup({ settings: { network: { zerotierIp: "10.147.17.5" } } });
     s.fake.script({ "ares-inspect": { steps: [{ out: INSPECTOR_LINE }, { hold: true }] } });
     const run = s.runner.runSSHCommandWithInput("ares-inspect", ["--device", "tv", "com.x.app"]);
@@ -125,7 +125,7 @@ describe("inspector address", () => {
     expect(s.relayCalls).toEqual([LOCAL_ADDRESS]);
 
     await s.runner.runSSHCommandWithInput("ares-launch", ["--version"]);
-    expect((await run).output).toContain("localhost:9998");
+    expect((await run).stdout).toContain("localhost:9998");
   });
 
   it("reports a failed auto-connect", async () => {
@@ -202,7 +202,7 @@ describe("passphrase prompts", () => {
     const s = await setup();
     s.fake.script({ "ares-novacom": { steps: [{ prompt }, { sleep: 20 }, { prompt }, { out: "Saved key\n" }] } });
     const out = await s.runner.runSSHCommandWithInput(getKeyCommand("tv").tool, getKeyCommand("tv").args, { input: "5EC12E7" });
-    expect(out.output).toContain("Saved key");
+    expect(out.stdout).toContain("Saved key");
     expect(s.fake.calls().filter((c) => c.event === "answer").map((c) => c.text)).toEqual(["5EC12E7", "5EC12E7"]);
     expect(s.messages().filter((m) => m === "🔑 Sending passphrase...")).toHaveLength(2);
     // The passphrase is input, never a logged argument or a console line.
@@ -233,22 +233,22 @@ describe("one current process", () => {
 
     const key = s.runner.runSSHCommandWithInput("ares-novacom", ["--device", "tv", "--getkey"], { input: "AB12CD" });
     expect(s.lines).toContain("⚠️ Another process is already running. Stop it first!");
-    expect(await inspect).toMatchObject({ replaced: true, output: expect.stringContaining("localhost:9998") });
-    expect(await key).toMatchObject({ replaced: false, code: 0, output: expect.stringContaining("done") });
+    expect(await inspect).toMatchObject({ replaced: true, stdout: expect.stringContaining("localhost:9998") });
+    expect(await key).toMatchObject({ replaced: false, code: 0, stdout: expect.stringContaining("done") });
     const calls = s.fake.calls();
     expect(calls.filter((c) => c.event === "sigterm").map((c) => c.tool)).toEqual(["ares-inspect"]);
     expect(calls.filter((c) => c.event === "answer")).toEqual([expect.objectContaining({ tool: "ares-novacom", text: "AB12CD" })]);
   });
 });
 
-describe.skipIf(!python)("runAresCommand through the loopback relay", () => {
-  it("points the device at the relay for the command and back at its own port after", async () => {
+describe.skipIf(!python)("runAresCommand through the loopback SSH forwarder", () => {
+  it("points the device at the forwarder for the command and back at its own port after", async () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9925", true)]);
     s.fake.script({ "ares-install": { steps: [{ out: "Success\n" }] } });
     const out = await s.runner.runAresCommand(installCommand("tv", "/apps/a.ipk"), "127.0.0.1", "tv");
-    expect(out).toMatchObject({ code: 0, output: "Success" });
-    const port = relayPort(s);
+    expect(out).toMatchObject({ code: 0, stdout: "Success" });
+    const port = forwarderPort(s);
     expect(modifies(s)).toEqual([
       ["--modify", "tv", "--info", `{'host':'127.0.0.1', 'port':'${port}'}`],
       ["--modify", "tv", "--info", "{'host':'127.0.0.1', 'port':'9925'}"],
@@ -265,24 +265,24 @@ describe.skipIf(!python)("runAresCommand through the loopback relay", () => {
     expect(s.fake.devices()[0]!.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9925" });
   });
 
-  it("reuses one relay for the same address and starts a new one for another", async () => {
+  it("reuses one forwarder for the same address and starts a new one for another", async () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
     await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.1", "tv");
     await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.1", "tv");
-    expect(relayPort(s, 2)).toBe(relayPort(s, 0));
+    expect(forwarderPort(s, 2)).toBe(forwarderPort(s, 0));
     await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.2", "tv");
-    expect(relayPort(s, 4)).not.toBe(relayPort(s, 0));
+    expect(forwarderPort(s, 4)).not.toBe(forwarderPort(s, 0));
     const started = s.lines.filter((l) => l.startsWith("[LG] TCP proxy started"));
     expect(started).toEqual([
-      expect.stringMatching(new RegExp(`:${relayPort(s, 0)} -> 127\\.0\\.0\\.1:`)),
-      expect.stringMatching(new RegExp(`:${relayPort(s, 4)} -> 127\\.0\\.0\\.2:`)),
+      expect.stringMatching(new RegExp(`:${forwarderPort(s, 0)} -> 127\\.0\\.0\\.1:`)),
+      expect.stringMatching(new RegExp(`:${forwarderPort(s, 4)} -> 127\\.0\\.0\\.2:`)),
     ]);
-    // The entry goes back to its own address, whatever address the command was relayed to.
+    // The entry goes back to its own address, whatever address the command was forwarded to.
     expect(modifies(s).at(-1)).toEqual(["--modify", "tv", "--info", "{'host':'127.0.0.1', 'port':'9922'}"]);
   });
 
-  it("restores each entry to its own address: another device relayed to the settings' TV keeps its own", async () => {
+  it("restores each entry to its own address: another device forwarded to the settings' TV keeps its own", async () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("simtv2", "127.0.0.1", "9922"), fakeDevice("other", "127.0.0.9", "9933", true)]);
     await s.runner.runAresCommand(deviceInfoCommand("other"), "127.0.0.1", "other");
@@ -296,9 +296,9 @@ describe.skipIf(!python)("runAresCommand through the loopback relay", () => {
     s.fake.script({ "ares-inspect": { steps: [{ out: INSPECTOR_LINE }, { hold: true }] } });
     const inspect = s.runner.runAresCommand(inspectCommand("tv", "com.x.app"), "127.0.0.1", "tv");
     await expect.poll(() => s.events.some((e) => e.type === "url")).toBe(true);
-    const port = relayPort(s);
+    const port = forwarderPort(s);
 
-    // Over 10 s later the list (and the cache) name the relay's port.
+    // Over 10 s later the list (and the cache) name the forwarder's port.
     s.tick(15_000);
     expect(s.config.LG.DEVICE_PORT).toBe(String(port));
     s.fake.script({ "ares-device": { steps: [{ out: "modelName : 43UM7100PLB\n" }] } });
@@ -314,18 +314,18 @@ describe.skipIf(!python)("runAresCommand through the loopback relay", () => {
     expect(s.fake.devices()[0]!.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9931" });
   });
 
-  it("runs the command anyway when the device cannot be pointed at the relay", async () => {
+  it("runs the command anyway when the device cannot be pointed at the forwarder", async () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("other", "127.0.0.1")]);
     const out = await s.runner.runAresCommand(deviceInfoCommand("tv"), "127.0.0.1", "tv");
-    expect(out).toMatchObject({ code: 0, output: "" });
+    expect(out).toMatchObject({ code: 0, stdout: "" });
     expect(s.fake.starts("ares-device")).toHaveLength(1);
     expect(s.messages()[0]).toMatch(/^Failed to configure device proxy: Command failed: .*Invalid value <DEVICE_NAME> : tv/s);
     expect(s.lines.some((l) => l.startsWith("[LG] Failed to modify ares device for proxy: Command failed"))).toBe(true);
     expect(s.lines.some((l) => l.startsWith("[LG] Failed to restore ares device config: Command failed"))).toBe(true);
   });
 
-  it("runs nothing when the relay cannot start", async () => {
+  it("runs nothing when the forwarder cannot start", async () => {
     const s = await setup({ runner: { python: path.join(tempDir(), "no-python3") } });
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
     await expect(s.runner.runAresCommand(installCommand("tv", "/a.ipk"), "127.0.0.1", "tv")).rejects.toThrow("TCP proxy exited unexpectedly");
@@ -342,17 +342,17 @@ describe.skipIf(!python)("runAresCommand through the loopback relay", () => {
 });
 
 describe.skipIf(!python)("close", () => {
-  it("drops a pending debugger start and ends the process and the relay", async () => {
+  it("drops a pending debugger start and ends the process and the forwarder", async () => {
     const s = await setup();
     s.fake.setDevices([fakeDevice("tv", "127.0.0.1", "9922", true)]);
     s.fake.script({ "ares-inspect": { steps: [{ out: INSPECTOR_LINE }, { hold: true }] } });
     const inspect = s.runner.runAresCommand(inspectCommand("tv", "com.x.app"), "127.0.0.1", "tv");
     await expect.poll(() => s.timers.delays()).toEqual([2000]);
-    const port = relayPort(s);
+    const port = forwarderPort(s);
     await s.runner.close();
     expect(s.timers.delays()).toEqual([]);
     expect(await inspect).toMatchObject({ replaced: true });
-    // The relay has exited and the entry points at the TV again.
+    // The forwarder has exited and the entry points at the TV again.
     await expect(new Promise((resolve, reject) => net.connect(port, "127.0.0.1").on("connect", resolve).on("error", reject))).rejects.toMatchObject({ code: "ECONNREFUSED" });
     expect(s.fake.devices()[0]!.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9922" });
   });

@@ -1,5 +1,5 @@
 // Quitting, or crashing, in the middle of a debugging run must not leave the user's LG device
-// list pointed at the loopback relay, nor the relay and the inspector running.
+// list pointed at the loopback SSH forwarder, nor the forwarder and the inspector running.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -7,7 +7,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RELAY_LEDGER_FILE } from "../src/lg/relayed-commands.js";
+import { FORWARDER_LEDGER_FILE } from "../src/lg/forwarded-commands.js";
 import { lgFolders } from "../src/lg/tvapp-source.js";
 import { createPaths } from "../src/server/paths.js";
 import { writeIpk } from "./fixtures/ipk.mjs";
@@ -32,7 +32,7 @@ beforeAll(async () => {
     platform: "node",
     format: "esm",
     packages: "external",
-    // The server finds its own files (the relay script) from where its paths module lies.
+    // The server finds its own files (the forwarder script) from where its paths module lies.
     define: { "import.meta.url": JSON.stringify(pathToFileURL(path.join(ROOT, "src", "server", "paths.ts")).href) },
     logLevel: "silent",
   });
@@ -60,7 +60,7 @@ interface Child {
 }
 
 /** A server process with a TV entry "tv" at 127.0.0.1:9922 and an install running under the inspector. */
-async function serverMidInspect(): Promise<Child & { relayPort: number; inspectPid: number }> {
+async function serverMidInspect(): Promise<Child & { forwarderPort: number; inspectPid: number }> {
   const home = tempDir("lg-quit-home-");
   const fake = installFakeAres({ home });
   cleanups.push(() => {
@@ -102,31 +102,31 @@ async function serverMidInspect(): Promise<Child & { relayPort: number; inspectP
   const pointed = fake.devices()[0]!.deviceinfo!;
   expect(pointed.ip).toBe("127.0.0.1");
   expect(pointed.port).not.toBe("9922");
-  return { proc, base, fake, home, exit, relayPort: Number(pointed.port), inspectPid: fake.starts("ares-inspect")[0]!.pid };
+  return { proc, base, fake, home, exit, forwarderPort: Number(pointed.port), inspectPid: fake.starts("ares-inspect")[0]!.pid };
 }
 
 describe.skipIf(!python)("quitting mid-inspect", () => {
-  it("SIGTERM points the entry back, ends the inspector and the relay, then exits 0", async () => {
+  it("SIGTERM points the entry back, ends the inspector and the forwarder, then exits 0", async () => {
     const s = await serverMidInspect();
-    expect(await refused(s.relayPort)).toBe(false);
+    expect(await refused(s.forwarderPort)).toBe(false);
     s.proc.kill("SIGTERM");
     expect(await s.exit).toEqual({ code: 0, signal: null });
     expect(s.fake.devices()[0]!.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9922" });
     expect(s.fake.calls().some((c) => c.event === "sigterm" && c.pid === s.inspectPid)).toBe(true);
     expect(isFake(s.inspectPid)).toBe(false);
-    expect(await refused(s.relayPort)).toBe(true);
-    expect(fs.existsSync(path.join(s.home, ".glimmerdeck", RELAY_LEDGER_FILE))).toBe(false);
+    expect(await refused(s.forwarderPort)).toBe(true);
+    expect(fs.existsSync(path.join(s.home, ".glimmerdeck", FORWARDER_LEDGER_FILE))).toBe(false);
   });
 
-  it("after a crash the relay ends with the server, and the next start points the entry back to its own port", async () => {
+  it("after a crash the forwarder ends with the server, and the next start points the entry back to its own port", async () => {
     const s = await serverMidInspect();
     s.proc.kill("SIGKILL");
     await s.exit;
-    // What the crash left: the entry on the relay, noted in the ledger with the TV's own port.
-    expect(s.fake.devices()[0]!.deviceinfo!.port).toBe(String(s.relayPort));
-    const ledger = path.join(s.home, ".glimmerdeck", RELAY_LEDGER_FILE);
+    // What the crash left: the entry on the forwarder, noted in the ledger with the TV's own port.
+    expect(s.fake.devices()[0]!.deviceinfo!.port).toBe(String(s.forwarderPort));
+    const ledger = path.join(s.home, ".glimmerdeck", FORWARDER_LEDGER_FILE);
     expect(JSON.parse(fs.readFileSync(ledger, "utf8"))).toEqual([{ name: "tv", host: "127.0.0.1", port: "9922" }]);
-    await expect.poll(() => refused(s.relayPort)).toBe(true);
+    await expect.poll(() => refused(s.forwarderPort)).toBe(true);
 
     // The next start, on the same HOME.
     const rootDir = tempDir("lg-quit-root-");
@@ -140,7 +140,7 @@ describe.skipIf(!python)("quitting mid-inspect", () => {
   });
 });
 
-describe("an entry left on a relay before the ledger existed", () => {
+describe("an entry left on a forwarder before the ledger existed", () => {
   it.each([
     { case: "the settings' TV", lg: { ip: "localhost" }, entries: [fakeDevice("tv", "127.0.0.1", "45123", true)], after: { ip: "localhost", port: "9922" } },
     { case: "a TV the settings name by deviceName", lg: { ip: "localhost", deviceName: "den" }, entries: [fakeDevice("tv", "192.0.2.7", "9922", true), fakeDevice("den", "127.0.0.1", "45123")], after: { ip: "localhost", port: "9922" } },

@@ -129,7 +129,11 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     // The build ran beside the session; the new install replaces it.
     expect(s.tv.runningApps()).toEqual(["simapp"]);
     await debug(e, rebuilt, "[LOG] page /two");
-    expect((await e.post("/lg/debug/evaluate", { expression: "location.href" })).body).toMatchObject({ result: site.url("two"), type: "string" });
+    expect((await e.post("/lg/debug/evaluate", { expression: "location.href" })).body).toEqual({
+      result: site.url("two"),
+      type: "string",
+      value: { type: "string", text: site.url("two") },
+    });
   });
 
   it("after a Developer Mode reset the install names Setup SSH, which renews the key; Remove drops it", async () => {

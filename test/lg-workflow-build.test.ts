@@ -117,7 +117,8 @@ describe("POST /lg/create_debug_app", () => {
     { body: { url: "", name: "x" }, error: "URL is required" },
     { body: { url: DEV_URL }, error: "Name is required" },
     { body: { url: DEV_URL, name: "" }, error: "Name is required" },
-  ])("answers 400 $error", async ({ body, error }) => {
+    { body: { url: DEV_URL, name: " ?! " }, error: "Name is required" },
+  ])("answers 400 $error for $body", async ({ body, error }) => {
     const e = await env();
     expect(await e.post("/lg/create_debug_app", body)).toEqual({ status: 400, body: { error } });
   });
@@ -156,6 +157,12 @@ describe("POST /lg/create_debug_app", () => {
 
     const list = (await (await fetch(`${e.ts.base}/lg/get_apps`)).json()) as { count: number; files: unknown[] };
     expect(list).toEqual({ count: 1, files: [{ name: "my-app_1.0.0_all.ipk", path: path.join(apps, "my-app_1.0.0_all.ipk") }] });
+  });
+
+  it("builds under the name in the one form both platforms and the page use", async () => {
+    const e = await env();
+    expect((await e.post("/lg/create_debug_app", { url: DEV_URL, name: "  My TV App! " })).status).toBe(200);
+    expect(fs.readdirSync(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual(["my-tv-app_1.0.0_all.ipk"]);
   });
 
   it("copies only the package this build produced, never one whose name merely contains its name", async () => {
@@ -223,11 +230,15 @@ describe("POST /lg/create_debug_app", () => {
 
   it("answers 500 with the packager's last error line when packaging fails, copying nothing", async () => {
     const e = await env();
-    // The real packager refuses an id with capitals and spaces, and exits 255.
-    const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "Bad Name" });
-    const tips = "ares-package ERR! [Tips]: The app/pkg ID should consist of lowercase letters (a-z), numbers (0-9), plus (+) and minus (-) signs and periods (.)";
+    // The real packager refuses a version with a leading zero, and exits 255; the build keeps the
+    // descriptor's version as the user left it.
+    const src = ensureLgSourceDir(createPaths({ mode: "desktop", home: e.ts.home }));
+    const appinfo = JSON.parse(fs.readFileSync(path.join(src, "appinfo.json"), "utf8")) as Record<string, unknown>;
+    fs.writeFileSync(path.join(src, "appinfo.json"), JSON.stringify({ ...appinfo, version: "1.0.01" }));
+    const res = await e.post("/lg/create_debug_app", { url: DEV_URL, name: "bad-version" });
+    const tips = "ares-package ERR! [Tips]: Each number cannot exceed 9 digits and cannot contain leading zeroes";
     expect(res).toEqual({ status: 500, body: { error: `Failed to execute command: ${tips}` } });
-    expect(e.messages()).toContain("Error: ares-package ERR! Error: Invalid value <id> : Bad Name");
+    expect(e.messages()).toContain("Error: ares-package ERR! Error: Invalid value <version> : 1.0.01");
     expect(e.messages()).toContain(`❌ Packaging failed: ${tips}`);
     expect(listed(path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp"))).toEqual([]);
   });
@@ -301,7 +312,7 @@ describe("server log of a build", () => {
       paths,
       broadcastLog: () => undefined,
       runner: {
-        runSSHCommandWithInput: async () => ({ code: 0, signal: null, output: "", errorOutput: "", timedOut: false, replaced: false }),
+        runSSHCommandWithInput: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false, replaced: false }),
         runAresCommand: () => Promise.reject(new Error("not expected")),
         getAppId: () => Promise.reject(new Error("not expected")),
       },

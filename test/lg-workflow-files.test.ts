@@ -262,7 +262,7 @@ describe("device routes", () => {
   });
 
   it("GET /lg/device/connected answers 500 with the error output when the shell fails", async () => {
-    const h = await start({ runReadiness: async () => ({ ok: false, errorOutput: "sh: not found" }) });
+    const h = await start({ runReadiness: async () => ({ ok: false, stderr: "sh: not found" }) });
     const res = await fetch(`${h.base}/lg/device/connected`);
     expect([res.status, await res.json()]).toEqual([500, { connected: false, error: "sh: not found" }]);
   });

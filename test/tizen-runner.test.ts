@@ -55,7 +55,7 @@ describe("running a command", () => {
     expect(s.messages().filter((m) => m.startsWith("Error: "))).toEqual(["Error: error: protocol fault"]);
     expect(s.events.every((e) => e.type === "log")).toBe(true);
     expect(r).toMatchObject({ code: 2, timedOut: false, replaced: false });
-    expect(r.output).toContain("List of devices attached");
+    expect(r.stdout).toContain("List of devices attached");
   });
 
   it("announces a debug port as the TV's DevTools address", async () => {
@@ -84,7 +84,7 @@ describe("running a command", () => {
     s.timers.fire(10000);
     const r = await pending;
     expect(s.messages()).toContain("Command timed out after 10s");
-    expect(r).toMatchObject({ timedOut: true, output: "launching" });
+    expect(r).toMatchObject({ timedOut: true, stdout: "launching" });
     await expect.poll(() => s.fake.calls().some((c) => c.event === "sigterm")).toBe(true);
   });
 
@@ -95,7 +95,7 @@ describe("running a command", () => {
     await expect.poll(() => s.messages()).toContain("held");
     const second = await s.runner.runSSHCommandWithInput(s.sdb("version"));
     expect(second.code).toBe(0);
-    expect(await first).toMatchObject({ replaced: true, output: "held" });
+    expect(await first).toMatchObject({ replaced: true, stdout: "held" });
   });
 
   it("never shows or logs a secret of the command", async () => {

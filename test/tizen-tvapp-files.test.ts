@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { generateTizenId, normalizeAppName, rewriteConfig, rewriteStartPage } from "../src/tizen/tvapp-files.js";
+import { normalizeAppName } from "../src/tvapp/app-name.js";
+import { generateTizenId, rewriteConfig, rewriteStartPage } from "../src/tizen/tvapp-files.js";
 
 const TEMPLATE = path.resolve("tvapps", "tizen");
 const shippedConfig = fs.readFileSync(path.join(TEMPLATE, "config.xml"), "utf8");

@@ -36,22 +36,22 @@ describe("command runner core", () => {
   it("keeps the exit code beside both outputs, whatever the code", async () => {
     const { core } = runner();
     const r = await core.run(script("console.log('made'); console.error('ERR! no space left'); process.exit(3)"));
-    expect(r).toEqual({ code: 3, signal: null, output: "made\n", errorOutput: "ERR! no space left\n", timedOut: false, replaced: false });
+    expect(r).toEqual({ code: 3, signal: null, stdout: "made\n", stderr: "ERR! no space left\n", timedOut: false, replaced: false });
     expect(failureOf(r, "tool")).toBe("ERR! no space left");
   });
 
   it.each<[string, Partial<CommandResult>, string | null]>([
     ["success", { code: 0 }, null],
-    ["the last error line", { code: 1, errorOutput: "warn\nERR! first\n ERR! last \n\n" }, "ERR! last"],
-    ["the last output line without error output", { code: 2, output: "step\nfailed here\n" }, "failed here"],
+    ["the last error line", { code: 1, stderr: "warn\nERR! first\n ERR! last \n\n" }, "ERR! last"],
+    ["the last standard-output line without error output", { code: 2, stdout: "step\nfailed here\n" }, "failed here"],
     ["the code when nothing was printed", { code: 255 }, "tool exited with code 255"],
     ["the signal", { code: null, signal: "SIGKILL" }, "tool ended by SIGKILL"],
-    ["a replacement", { code: null, signal: "SIGTERM", replaced: true, errorOutput: "x" }, "tool was ended by another command"],
+    ["a replacement", { code: null, signal: "SIGTERM", replaced: true, stderr: "x" }, "tool was ended by another command"],
     // LG's tools catch SIGTERM and exit 0.
     ["a replacement that exited 0", { code: 0, replaced: true }, "tool was ended by another command"],
     ["a time-out", { code: null, timedOut: true }, "tool timed out"],
   ])("failureOf names %s", (_case, over, expected) => {
-    const result: CommandResult = { code: 0, signal: null, output: "", errorOutput: "", timedOut: false, replaced: false, ...over };
+    const result: CommandResult = { code: 0, signal: null, stdout: "", stderr: "", timedOut: false, replaced: false, ...over };
     expect(failureOf(result, "tool")).toBe(expected);
   });
 
@@ -72,7 +72,7 @@ describe("command runner core", () => {
       },
     );
     expect(seen).toEqual(["http://localhost:1/x", "Pass: ", "got secret", "tail"]);
-    expect(r.output).toBe("http://localhost:1/x\r\nPass: got secret\ntail");
+    expect(r.stdout).toBe("http://localhost:1/x\r\nPass: got secret\ntail");
   });
 
   it("ends the current command when a new one starts, with SIGKILL 3 s after a SIGTERM it ignores", async () => {
@@ -82,11 +82,11 @@ describe("command runner core", () => {
     await expect.poll(() => pid).toBeGreaterThan(0);
     expect(core.busy).toBe(true);
     const second = core.run(script("console.log('second')"));
-    expect((await second).output).toBe("second\n");
+    expect((await second).stdout).toBe("second\n");
     expect(alive(pid)).toBe(true);
     expect(timers.delays()).toEqual([3000]);
     timers.fire(3000);
-    expect(await first).toMatchObject({ replaced: true, signal: "SIGKILL", output: expect.stringContaining("ignored") });
+    expect(await first).toMatchObject({ replaced: true, signal: "SIGKILL", stdout: expect.stringContaining("ignored") });
     expect(alive(pid)).toBe(false);
     expect(core.busy).toBe(false);
   });
@@ -98,7 +98,7 @@ describe("command runner core", () => {
     const run = core.run(script(STUBBORN), { onStdoutLine: (l) => void (l.startsWith("pid") && (pid = Number(l.split(" ")[1]))) }, { timeoutMs: 10_000, onTimeout: () => timeouts++ });
     await expect.poll(() => pid).toBeGreaterThan(0);
     timers.fire(10_000);
-    expect(await run).toMatchObject({ timedOut: true, code: null, output: `pid ${pid}\n` });
+    expect(await run).toMatchObject({ timedOut: true, code: null, stdout: `pid ${pid}\n` });
     expect(timeouts).toBe(1);
     expect(core.busy).toBe(false);
     timers.fire(3000);

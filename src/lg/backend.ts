@@ -16,10 +16,10 @@ import { createLgConfig, LG_CONFIG_PREFIX } from "./config.js";
 import { createLgDiscovery } from "./discovery.js";
 import { registerLgDiscoveryRoutes } from "./discovery-routes.js";
 import { registerLgKeyRoutes } from "./key-routes.js";
-import { TV_SSH_PORT } from "./proxy.js";
+import { TV_SSH_PORT } from "./forwarder.js";
 import { createLgRegistry } from "./registry.js";
 import { registerLgRegistryRoutes } from "./registry-routes.js";
-import { RELAY_LEDGER_FILE } from "./relayed-commands.js";
+import { FORWARDER_LEDGER_FILE } from "./forwarded-commands.js";
 import { BASE_PATH, registerLgDeviceRoutes, registerLgWorkflowRoutes } from "./routes.js";
 import { createLgRunner } from "./runner.js";
 import { createSshKeyExchange, KEY_SERVER_PORT } from "./ssh-key.js";
@@ -30,7 +30,7 @@ export interface LgPorts {
   /** SSAP over ws (3000) and wss (3001). */
   ssap?: number;
   ssapSecure?: number;
-  /** Developer-mode SSH port (9922): the loopback relay forwards to it, the ping probes it. */
+  /** Developer-mode SSH port (9922): the loopback SSH forwarder forwards to it, the ping probes it. */
   ssh?: number;
   /** The Developer Mode app's key server (9991). */
   keyServer?: number;
@@ -99,7 +99,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     tvSshPort: ports.ssh,
     debuggerDelayMs: deps.debuggerDelayMs,
     timers: deps.timers,
-    ledgerFile: path.join(paths.dataDir, RELAY_LEDGER_FILE),
+    ledgerFile: path.join(paths.dataDir, FORWARDER_LEDGER_FILE),
     runs,
     log: sink,
   });
@@ -122,7 +122,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     runs,
     sshPort: ports.ssh ?? TV_SSH_PORT,
     probe: deps.probe,
-    relayedAddress: runner.relayedAddress,
+    forwardedAddress: runner.forwardedAddress,
   });
   const discovery = createLgDiscovery({
     config,
@@ -132,7 +132,7 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
     ports: { ssap: ports.ssap ?? SSAP_PORT, ssapSecure: ports.ssapSecure ?? SSAP_SECURE_PORT, ssh: ports.ssh ?? TV_SSH_PORT },
   });
 
-  // A quit or crash during a debugging run may have left the device list pointed at a relay.
+  // A quit or crash during a debugging run may have left the device list pointed at a forwarder.
   void runner.repairLeftovers();
   // Without an address the link logs that it skips connecting and stays without a client.
   link.startConnection();

@@ -111,7 +111,7 @@ export function modifyDeviceCommand(name: string, info: DeviceInfo | string, fla
   return { tool: SETUP_DEVICE_TOOL, args: ["--modify", checkedName(name), flag, text] };
 }
 
-/** Points an entry at host:port (the loopback relay, or the TV again). */
+/** Points an entry at host:port (the loopback SSH forwarder, or the TV again). */
 export function pointDeviceCommand(name: string, host: string, port: string | number): AresCommand {
   return modifyDeviceCommand(name, hostPortInfo(host, port), "--info");
 }

@@ -83,8 +83,8 @@ export interface LgRegistryDeps {
   log: ServerLog;
   /** The back end's runs, which its close() cancels. */
   runs?: Pick<ToolRunner, "runTool">;
-  /** An entry's own address while a relayed command has it pointed at the relay. */
-  relayedAddress?: (name: string) => { host: string; port: string } | undefined;
+  /** An entry's own address while a forwarded command has it pointed at the forwarder. */
+  forwardedAddress?: (name: string) => { host: string; port: string } | undefined;
   /** The TV's developer-mode SSH port, which Add checks (9922). */
   sshPort?: number;
   probe?: typeof tcpProbe;
@@ -111,8 +111,8 @@ export function createLgRegistry(deps: LgRegistryDeps) {
 
   function record(entry: LgDeviceEntry): DeviceRecord {
     const info = entry.deviceinfo ?? {};
-    // The list shows the relay while a command runs; the page must see (and select) the TV.
-    const own = deps.relayedAddress?.(entry.name as string);
+    // The list shows the forwarder while a command runs; the page must see (and select) the TV.
+    const own = deps.forwardedAddress?.(entry.name as string);
     return {
       name: entry.name as string,
       ip: own?.host ?? (info.ip || LOOPBACK),

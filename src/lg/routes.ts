@@ -1,12 +1,11 @@
 import type { Router } from "express";
 import { serverLog, type ServerLog } from "../common/log.js";
-import { buildRequestProblem, commandRoute, registerAppsFolderRoutes, textField } from "../tvapp/routes.js";
+import { registerCameraAddressRoute } from "../tvapp/camera-route.js";
+import { buildName } from "../tvapp/app-name.js";
+import { buildRequestProblem, commandRoute, NAME_REQUIRED, registerAppsFolderRoutes, textField } from "../tvapp/routes.js";
 import type { LgWorkflow } from "./workflow.js";
 import { allow } from "../server/access.js";
 
-export const CAMERA_PAGE = "/webrtc-player.html?stream=cam";
-/** Stands in for the Host header when a request has none. */
-export const FALLBACK_HOST = "localhost:3002";
 export const BASE_PATH = "/lg";
 
 export interface LgWorkflowRouteOptions {
@@ -35,10 +34,10 @@ export function registerLgWorkflowRoutes(router: Router, workflow: LgWorkflow, o
       log,
       async (req) => {
         await workflow.apps.assertRoom(0);
-        await workflow.createDebugApp(textField(req.body, "url")!, textField(req.body, "name")!);
+        await workflow.createDebugApp(textField(req.body, "url")!, buildName(req.body));
         return "App packaged successfully, you can now run it below.";
       },
-      (req) => buildRequestProblem(req.body),
+      (req) => buildRequestProblem(req.body) ?? (buildName(req.body) ? undefined : NAME_REQUIRED),
     ),
   );
 
@@ -79,7 +78,5 @@ export function registerLgDeviceRoutes(router: Router, workflow: LgWorkflow): vo
     else res.status(500).json({ connected: false, error: result.error });
   });
 
-  router.get(`${BASE_PATH}/device/config`, allow("viewer"), (req, res) => {
-    res.json({ cameraUrl: `http://${req.headers.host || FALLBACK_HOST}${CAMERA_PAGE}` });
-  });
+  registerCameraAddressRoute(router, BASE_PATH);
 }

@@ -1,7 +1,7 @@
 // The LG command runner: one current child process (the shared core), its output streamed
 // into the LG console by lines, passphrase prompts answered, the model year added to device
 // facts, and the inspector address turned into a DevTools relay start. SSH-bound commands
-// run through the loopback relay (relayed-commands.ts).
+// run through the loopback SSH forwarder (forwarded-commands.ts).
 import { plainLog, messageOf, type ServerLog } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
@@ -17,6 +17,7 @@ import {
   type ToolCommand,
 } from "../tvapp/runner.js";
 import { MODEL_NAME_KEY, modelYearEvent } from "../tvapp/model-year.js";
+import { DEBUGGER_START_DELAY_MS, NO_APP_ID } from "../tvapp/steps.js";
 import { readAppId } from "./app-id.js";
 import {
   INSPECTOR_HOST_MARK,
@@ -30,9 +31,8 @@ import {
   type AresCommand,
 } from "./cli.js";
 import type { LgConfig } from "./config.js";
-import { createRelayedCommands, type AresRunOptions, type RelayedCommandDeps } from "./relayed-commands.js";
+import { createForwardedCommands, type AresRunOptions, type ForwardedCommandDeps } from "./forwarded-commands.js";
 
-export const DEBUGGER_START_DELAY_MS = 2000;
 /** Asking a tunnel for its target list gives up after this. */
 export const TUNNEL_LIST_TIMEOUT_MS = 5000;
 export const NO_APP_PAGE = "the TV lists no page of the app";
@@ -42,10 +42,9 @@ export const DEBUG_URL_FOUND_LINE = "✅ Copy & open debug URL in Chromium on yo
 export const CONNECTING_DEBUGGER_LINE = "[Debugger] Connecting to app debugger...";
 export const SENDING_PASSPHRASE_LINE = "🔑 Sending passphrase...";
 export const APP_ID_FAILED = "Failed to extract app ID";
-export const NO_APP_ID = "No app ID found";
 
-export interface LgRunnerDeps extends Omit<RelayedCommandDeps, "run" | "log" | "timers" | "toolEnv"> {
-  config: RelayedCommandDeps["config"] & Pick<LgConfig, "NETWORK" | "toolEnv">;
+export interface LgRunnerDeps extends Omit<ForwardedCommandDeps, "run" | "log" | "timers" | "toolEnv"> {
+  config: ForwardedCommandDeps["config"] & Pick<LgConfig, "NETWORK" | "toolEnv">;
   /** HOME for the tools; the configuration's by default. */
   home?: string;
   broadcastLog: BroadcastLog;
@@ -77,15 +76,15 @@ export interface LgRunner {
   runSSHCommandWithInput(tool: string, args: readonly string[], opts?: LgRunOptions): Promise<CommandResult>;
   runAresCommand(command: AresCommand, ip: string, deviceName: string | undefined, opts?: AresRunOptions): Promise<CommandResult>;
   getAppId(ipkPath: string): Promise<string>;
-  startTcpProxy(ip: string): Promise<number>;
-  stopTcpProxy(): Promise<void>;
-  /** Points back device entries a previous run of the program left on a relay. */
+  startForwarder(ip: string): Promise<number>;
+  stopForwarder(): Promise<void>;
+  /** Points back device entries a previous run of the program left on a forwarder. */
   repairLeftovers(): Promise<void>;
-  /** An entry's own address while a command has it pointed at the relay. */
-  relayedAddress(name: string): { host: string; port: string } | undefined;
+  /** An entry's own address while a command has it pointed at the forwarder. */
+  forwardedAddress(name: string): { host: string; port: string } | undefined;
   /** Ends the debug session's inspector (a lost app, or Stop) and any debugger start still pending. */
   endDebugSession(): void;
-  /** Ends every command and the relay, points relayed entries back, drops pending debugger starts. */
+  /** Ends every command and the forwarder, points forwarded entries back, drops pending debugger starts. */
   close(): Promise<void>;
 }
 
@@ -186,7 +185,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
       const trimmed = line.trim();
       if (trimmed) broadcastLog(trimmed, "log");
       if (line.includes(MODEL_NAME_KEY)) {
-        broadcastLog(modelYearEvent(ctx.outputSoFar), "persist");
+        broadcastLog(modelYearEvent(ctx.stdoutSoFar), "persist");
       }
       watchForInspector(line, opts.appId);
       if (input !== undefined && isPassphrasePrompt(line)) {
@@ -223,10 +222,10 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
       throw err;
     }
     log.info(`Command "${command}" finished with code ${result.code}${result.signal ? ` (${result.signal})` : ""}`);
-    return { ...result, output: result.output.trim() };
+    return { ...result, stdout: result.stdout.trim() };
   }
 
-  const relayed = createRelayedCommands({
+  const forwarded = createForwardedCommands({
     ...deps,
     log,
     timers,
@@ -253,12 +252,12 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
 
   return {
     runSSHCommandWithInput,
-    runAresCommand: relayed.runAresCommand,
+    runAresCommand: forwarded.runAresCommand,
     getAppId,
-    startTcpProxy: relayed.startTcpProxy,
-    stopTcpProxy: relayed.stopTcpProxy,
-    repairLeftovers: relayed.repairLeftovers,
-    relayedAddress: relayed.relayedAddress,
+    startForwarder: forwarded.startForwarder,
+    stopForwarder: forwarded.stopForwarder,
+    repairLeftovers: forwarded.repairLeftovers,
+    forwardedAddress: forwarded.forwardedAddress,
     endDebugSession() {
       dropPendingDebuggerStarts();
       core.endCurrent();
@@ -267,7 +266,7 @@ export function createLgRunner(deps: LgRunnerDeps): LgRunner {
       closed = true;
       dropPendingDebuggerStarts();
       await Promise.all([core.close(), ...[...besideRuns].map((r) => r.close())]);
-      await relayed.close();
+      await forwarded.close();
     },
   };
 }

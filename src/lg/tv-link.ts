@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import LGTV from "lgtv2";
+import { reconnectDelay } from "../common/backoff.js";
 import { createIcmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
 import { type ServerLog, plainLog, messageOf } from "../common/log.js";
 import { realTimers, type Timers } from "../common/timers.js";
@@ -11,8 +12,6 @@ import { writeFileAtomic } from "../tvapp/atomic-write.js";
 /** SSAP ports of a webOS TV: plain ws on older firmware, wss (self-signed) from 2023 on. */
 export const SSAP_PORT = 3000;
 export const SSAP_SECURE_PORT = 3001;
-export const FIRST_RECONNECT_DELAY_MS = 5000;
-export const MAX_RECONNECT_DELAY = 60000;
 export const POINTER_SOCKET_DELAY_MS = 500;
 export const POINTER_SOCKET_RETRY_MS = 2000;
 export const POINTER_SOCKET_URI = "ssap://com.webos.service.networkinput/getPointerInputSocket";
@@ -195,14 +194,13 @@ export function createLgTvLink(deps: LgTvLinkDeps): LgTvLink {
     attemptInProgress = false;
     attemptCount += 1;
     const n = attemptCount;
-    const delay = Math.min(FIRST_RECONNECT_DELAY_MS * 2 ** (n - 1), MAX_RECONNECT_DELAY);
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
       log.info(`[LG] Reconnecting (attempt ${n})...`);
       const mac = deps.config.LG.MAC_ADDRESS;
       if (mac) wake(mac).catch(() => undefined);
       startConnection();
-    }, delay);
+    }, reconnectDelay(n));
   }
 
   function startConnection(): void {

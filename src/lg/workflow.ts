@@ -8,6 +8,7 @@ import { AR_MAGIC, appsFolderTexts, appsQuotaFrom, createAppsFolder, hasMagic, t
 import { copyFileAtomic, writeFileAtomic } from "../tvapp/atomic-write.js";
 import { createBuildQueue } from "../tvapp/build-queue.js";
 import { failureOf, type CommandResult } from "../tvapp/runner.js";
+import { BUILD_WAITING_LINE, UPDATING_INDEX_LINE } from "../tvapp/steps.js";
 import {
   DEVICE_TOOL,
   deviceInfoCommand,
@@ -26,7 +27,7 @@ import {
 import { writeLargeIcon } from "./icon.js";
 import { LAUNCH_URI, TV_NOT_CONNECTED } from "./keys.js";
 import type { LgSsapClient } from "./tv-link.js";
-import type { AresRunOptions } from "./relayed-commands.js";
+import type { AresRunOptions } from "./forwarded-commands.js";
 import { ensureLgSourceDir, lgFolders } from "./tvapp-source.js";
 import { escapeScriptUrl } from "../tvapp/script-text.js";
 
@@ -34,8 +35,6 @@ export const INDEX_FILE = "index.html";
 export const APPINFO_FILE = "appinfo.json";
 export const NOT_AN_IPK = "Not an .ipk package";
 
-export const UPDATING_INDEX_LINE = "🔧 Updating app index.html...";
-export const BUILD_WAITING_LINE = "⏳ Another build is running; this one starts when it is done";
 export const OPEN_DEV_APP_TEXT = "Opening developer mode app on device...";
 export const FETCHING_DEVICE_INFO_LINE = "Fetching device info...";
 /** The LG CLI knows no device and the settings name none. */
@@ -81,7 +80,7 @@ export interface LgWorkflowDeps {
   toolTimeouts?: Partial<LgToolTimeouts>;
 }
 
-type ReadinessRun = { ok: true; output: string } | { ok: false; errorOutput: string };
+type ReadinessRun = { ok: true; stdout: string } | { ok: false; stderr: string };
 
 export type ReadinessResult = { connected: true } | { connected: false; error: string };
 
@@ -103,7 +102,7 @@ export function redirectPage(url: string): string {
 
 async function readiness(runs: Pick<ToolRunner, "runShellLine">): Promise<ReadinessRun> {
   const r = await runs.runShellLine(READINESS_COMMAND, { timeoutMs: READINESS_TIMEOUT_MS });
-  return r.ok ? { ok: true, output: r.stdout } : { ok: false, errorOutput: r.stderr || (r.error?.message ?? "") };
+  return r.ok ? { ok: true, stdout: r.stdout } : { ok: false, stderr: r.stderr || (r.error?.message ?? "") };
 }
 
 export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
@@ -196,8 +195,8 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
       const installed = await runner.runAresCommand(installCommand(DEVICE_NAME, packagePath), IP, DEVICE_NAME, {
         timeoutMs: timeouts.installMs,
       });
-      broadcastLog(`[INSTALL] Result: ${installed.output.trim() || "done"}`);
-      if (failureOf(installed, INSTALL_TOOL) && isKeyRefused(`${installed.output}\n${installed.errorOutput}`)) {
+      broadcastLog(`[INSTALL] Result: ${installed.stdout.trim() || "done"}`);
+      if (failureOf(installed, INSTALL_TOOL) && isKeyRefused(`${installed.stdout}\n${installed.stderr}`)) {
         broadcastLog(`❌ Install failed: ${KEY_REFUSED_TEXT}`);
         throw new Error(KEY_REFUSED_TEXT);
       }
@@ -239,11 +238,11 @@ export function createLgWorkflow(deps: LgWorkflowDeps): LgWorkflow {
     async checkReadiness() {
       const result = await runReadiness();
       if (result.ok) {
-        log.info(`Command execution successful: ${result.output}`);
+        log.info(`Command execution successful: ${result.stdout}`);
         return { connected: true };
       }
-      log.error(`Command execution error: ${result.errorOutput}`);
-      return { connected: false, error: result.errorOutput };
+      log.error(`Command execution error: ${result.stderr}`);
+      return { connected: false, error: result.stderr };
     },
   };
 }

@@ -12,6 +12,7 @@ import type { Paths } from "../server/paths.js";
 import { registerTizenApiRoutes } from "./api-routes.js";
 import { createTizenConfig, TIZEN_CONFIG_PREFIX } from "./config.js";
 import { createTizenDiscovery } from "./discovery.js";
+import { registerTizenDeviceRoutes } from "./device-routes.js";
 import { registerTizenKeyRoutes } from "./key-routes.js";
 import { getSdbPath, getTizenCliPath, type ToolSearch } from "./locate.js";
 import { createTizenRemote, type TizenRemote, type TizenRemoteDeps } from "./remote.js";
@@ -114,7 +115,8 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
       registerTizenApiRoutes(router, discovery);
     },
     registerPlatformRoutes(router) {
-      registerTizenKeyRoutes(router, { remote, checkConnection: () => sdb.checkConnection(), log: serverLog("[Tizen Route]", sink) });
+      registerTizenKeyRoutes(router, remote, serverLog("[Tizen Route]", sink));
+      registerTizenDeviceRoutes(router, { remote, checkConnection: () => sdb.checkConnection() });
       registerTizenWorkflowRoutes(router, workflow, {
         log: serverLog("[Tizen Route]", sink),
         uploadTempDir: deps.uploadTempDir,

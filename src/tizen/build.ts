@@ -9,6 +9,7 @@ import { TvAppError } from "../tvapp/apps-folder.js";
 import { copyFileAtomic, writeFileAtomic } from "../tvapp/atomic-write.js";
 import { TIZEN_CLI_MISSING } from "./launch.js";
 import type { CommandResult } from "../tvapp/runner.js";
+import { UPDATING_INDEX_LINE } from "../tvapp/steps.js";
 import { runFailure, type TizenCommand, type TizenRunnerApi } from "./runner.js";
 import { readSigning, redact } from "./signing.js";
 import { mostSpecificFailureLine } from "./tools.js";
@@ -16,17 +17,16 @@ import { PACKAGE_EXTENSION } from "./tvapp-source.js";
 import { CONFIG_FILE, generateTizenId, rewriteConfig, rewriteStartPage, START_PAGE } from "./tvapp-files.js";
 
 export const BUILD_SCRIPT = "build.sh";
-export const UPDATING_INDEX_LINE = "🔧 Updating app index.html...";
 /** The lines build.sh starts its steps with; a failure's reason lies in the last step begun. */
 export const BUILD_STEP_LINES = ["Setting CLI profiles path...", "Adding profile with signed certificate...", "Creating Tizen package..."] as const;
 
 /** Why the packaging failed, in the tool's own words where it gave them. */
 function packagingFailure(result: CommandResult, failure: string): string {
   if (result.replaced || result.timedOut) return failure;
-  const lines = result.output.split(/\r?\n/);
+  const lines = result.stdout.split(/\r?\n/);
   const stepAt = lines.findLastIndex((l) => (BUILD_STEP_LINES as readonly string[]).includes(l.trim()));
   const lastStep = lines.slice(stepAt + 1).join("\n");
-  return mostSpecificFailureLine(`${lastStep}\n${result.errorOutput}`) ?? failure;
+  return mostSpecificFailureLine(`${lastStep}\n${result.stderr}`) ?? failure;
 }
 
 export function missingPackageText(name: string): string {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { messageOf } from "../common/log.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import { TvAppError } from "../tvapp/apps-folder.js";
+import { DEBUGGER_START_DELAY_MS } from "../tvapp/steps.js";
 import { runFailure, type TizenCommand, type TizenRunnerApi } from "./runner.js";
 import { NO_TV_IP, type Delay } from "./sdb.js";
 import {
@@ -33,7 +34,6 @@ export const INSTALL_TIMEOUT_MS = 180000;
 export const DEBUG_LAUNCH_TIMEOUT_MS = 30000;
 export const AFTER_CLOSE_PAUSE_MS = 1000;
 export const AFTER_RECONNECT_PAUSE_MS = 2000;
-export const DEBUGGER_START_DELAY_MS = 2000;
 /** Seconds the TV keeps the debug launch open when the first launch printed no port. */
 export const DEBUG_LAUNCH_RETRY_SECONDS = 300;
 
@@ -79,7 +79,7 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
     const r = await runner.runSSHCommandWithInput(command, timeoutMs, { beside });
     const failure = runFailure(command, r);
     if (failure) throw new Error(failure);
-    return r.output;
+    return r.stdout;
   }
 
   function address(): string {
@@ -93,8 +93,8 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
     const command = sdbCommand(sdb, connectArgs(ip, config.Tizen.SDB_PORT));
     const r = await runner.runSSHCommandWithInput(command, CONNECT_TIMEOUT_MS);
     // sdb's words decide ("connected", "already connected"), as they do for discovery.
-    if (!r.timedOut && !r.replaced && connectSucceeded(`${r.output}${r.errorOutput}`)) return;
-    throw new Error(runFailure(command, r) ?? (lastLine(r.output) || `Could not connect to ${ip}`));
+    if (!r.timedOut && !r.replaced && connectSucceeded(`${r.stdout}${r.stderr}`)) return;
+    throw new Error(runFailure(command, r) ?? (lastLine(r.stdout) || `Could not connect to ${ip}`));
   }
 
   function refuse(consoleLine: string, answer: string): never {
@@ -109,7 +109,7 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
       const r = await runner.runSSHCommandWithInput(command, DEBUG_LAUNCH_TIMEOUT_MS);
       const failure = runFailure(command, r);
       if (failure) throw new Error(failure);
-      return { port: debugPortOf(r.output), last: lastLine(`${r.output}\n${r.errorOutput}`) };
+      return { port: debugPortOf(r.stdout), last: lastLine(`${r.stdout}\n${r.stderr}`) };
     };
     const first = await launch();
     if (first.port !== null) return { port: first.port };
@@ -162,7 +162,7 @@ export function createTizenLaunch(deps: TizenLaunchDeps): TizenLaunch {
     const installCommand: TizenCommand = { tool: tizen, args, display: commandText(tizen, args) };
     const installed = await runner.runSSHCommandWithInput(installCommand, INSTALL_TIMEOUT_MS);
     const installFailure = runFailure(installCommand, installed);
-    const said = `${installed.output}\n${installed.errorOutput}`;
+    const said = `${installed.stdout}\n${installed.stderr}`;
     // Ended or timed out says so; otherwise the tool's own words: `tizen install` has ended
     // with status 0 after a refused package, and its last line is rarely the reason.
     if (installed.replaced || installed.timedOut) throw new Error(installFailure ?? "install did not finish");

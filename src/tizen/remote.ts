@@ -2,8 +2,10 @@
 // only on demand because the TV refuses sdb while it is open. Lost connections come back
 // with a doubling delay until `disconnect` pauses them.
 import WebSocket from "ws";
+import { reconnectDelay } from "../common/backoff.js";
 import { plainLog, messageOf, type ServerLog } from "../common/log.js";
 import { createIcmpPing, sendWakeOnLan, TV_PING_TIMEOUT_S } from "../common/network.js";
+import { realTimers, type Timers } from "../common/timers.js";
 import { isHostAddress } from "../common/validate.js";
 
 /** The TV's remote-control port (wss, self-signed certificate). */
@@ -11,8 +13,6 @@ export const REMOTE_PORT = 8002;
 export const REMOTE_CHANNEL_PATH = "/api/v2/channels/samsung.remote.control";
 /** The TV shows this name when it asks the user to allow the connection. */
 export const APP_NAME = "Glimmerdeck";
-export const FIRST_RECONNECT_DELAY_MS = 5000;
-export const MAX_RECONNECT_DELAY = 60000;
 /** How long a key press waits for a channel it had to open. */
 export const KEY_CONNECT_WAIT_MS = 1000;
 
@@ -74,15 +74,6 @@ export function keyMessage(code: string): string {
   });
 }
 
-export function reconnectDelay(attempt: number): number {
-  return Math.min(FIRST_RECONNECT_DELAY_MS * 2 ** (attempt - 1), MAX_RECONNECT_DELAY);
-}
-
-export interface RemoteTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** What the channel needs of a socket (ws by default). */
 export interface RemoteSocket {
   readonly readyState: number;
@@ -99,7 +90,7 @@ export interface TizenRemoteDeps {
   config: { readonly Tizen: { readonly IP: string; readonly MAC_ADDRESS: string } };
   port?: number;
   log?: ServerLog;
-  timers?: RemoteTimers;
+  timers?: Timers;
   keyConnectWaitMs?: number;
   createSocket?: (address: string) => RemoteSocket;
   wake?: (mac: string) => Promise<void>;
@@ -123,11 +114,6 @@ export interface TizenRemote {
   closeForSdb(): Promise<void>;
 }
 
-const defaultTimers: RemoteTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 function openSocket(address: string): RemoteSocket {
   // The TV's certificate is self-signed: that is what the TV speaks.
   return new WebSocket(address, { rejectUnauthorized: false });
@@ -135,7 +121,7 @@ function openSocket(address: string): RemoteSocket {
 
 export function createTizenRemote(deps: TizenRemoteDeps): TizenRemote {
   const log = deps.log ?? plainLog;
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? realTimers;
   const createSocket = deps.createSocket ?? openSocket;
   const wake = deps.wake ?? ((mac: string) => sendWakeOnLan(mac));
   const icmp = createIcmpPing(log);

@@ -1,7 +1,7 @@
 import type { Router } from "express";
 import type { ServerLog } from "../common/log.js";
+import { buildName } from "../tvapp/app-name.js";
 import { buildRequestProblem, commandRoute, NAME_REQUIRED, registerAppsFolderRoutes, textField } from "../tvapp/routes.js";
-import { normalizeAppName } from "./tvapp-files.js";
 import type { TizenWorkflow } from "./workflow.js";
 import { allow } from "../server/access.js";
 
@@ -12,11 +12,6 @@ export interface TizenWorkflowRouteOptions {
   /** Where uploads land before they are checked; the system temp folder by default. */
   uploadTempDir?: string;
   uploadLimitBytes?: number;
-}
-
-/** The name as the build uses it; the console page sends it in this form already. */
-function buildName(body: unknown): string {
-  return normalizeAppName(textField(body, "name") ?? "");
 }
 
 export function registerTizenWorkflowRoutes(router: Router, workflow: TizenWorkflow, opts: TizenWorkflowRouteOptions): void {

@@ -7,6 +7,7 @@ import { realTimers, type Timers } from "../common/timers.js";
 import type { BroadcastLog } from "../server/log-channel.js";
 import { MODEL_NAME_KEY, modelYearEvent } from "../tvapp/model-year.js";
 import { createCommandRunner, failureOf, timedOutLine, type CommandResult } from "../tvapp/runner.js";
+import { NO_APP_ID } from "../tvapp/steps.js";
 import { readWgtAppId } from "./app-id.js";
 import { redact } from "./signing.js";
 import { debugPortOf, isSdbAdvisory, isValidAppId } from "./tools.js";
@@ -16,7 +17,6 @@ export const DEFAULT_RUN_TIMEOUT_MS = 60000;
 export const PORT_DETECTED_LINE = "Tizen Debug Port detected";
 export const OPEN_IN_CHROMIUM_LINE = "Open this in Chromium to attach debugger";
 export const APP_ID_FAILED = "Failed to extract Tizen app ID";
-export const NO_APP_ID = "No app ID found";
 
 /** One command for the Tizen runner: the tool, its arguments and how the console shows it. */
 export interface TizenCommand {
@@ -77,11 +77,11 @@ export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
     show(`> ${command.display}`);
     log.info(`[Tizen] Running: ${redact(command.display, secrets)}`);
 
-    const onStdoutLine = (line: string, ctx: { outputSoFar: string }) => {
+    const onStdoutLine = (line: string, ctx: { stdoutSoFar: string }) => {
       if (isSdbAdvisory(line)) return;
       const text = line.trim();
       if (text) show(text);
-      if (line.includes(MODEL_NAME_KEY)) broadcastLog(redact(modelYearEvent(ctx.outputSoFar), secrets), "persist");
+      if (line.includes(MODEL_NAME_KEY)) broadcastLog(redact(modelYearEvent(ctx.stdoutSoFar), secrets), "persist");
       const port = debugPortOf(line);
       if (port !== null) {
         broadcastLog(PORT_DETECTED_LINE);
@@ -101,7 +101,7 @@ export function createTizenRunner(deps: TizenRunnerDeps): TizenRunner {
       { timeoutMs, onTimeout: () => broadcastLog(timedOutLine(timeoutMs)) },
     );
     log.info(`[Tizen] Finished with code ${result.code}${result.signal ? ` (${result.signal})` : ""}: ${redact(command.display, secrets)}`);
-    return { ...result, output: result.output.trim() };
+    return { ...result, stdout: result.stdout.trim() };
   }
 
   return {

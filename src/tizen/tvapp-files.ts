@@ -20,16 +20,6 @@ export function generateTizenId(pick: (max: number) => number = randomInt): stri
   return id;
 }
 
-/** The form the console page sends: lower case, a–z, digits and single dashes for blanks. */
-export function normalizeAppName(name: string): string {
-  return name
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9\s-]/g, "")
-    .replace(/\s+/g, "-")
-    .replace(/-+/g, "-");
-}
-
 /** Sets the first `const url = '…'` of the start page to the address. */
 export function rewriteStartPage(html: string, url: string): string {
   if (!URL_CONSTANT.test(html)) throw new Error(`${START_PAGE} has no url constant`);

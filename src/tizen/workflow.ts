@@ -6,13 +6,13 @@ import type { BroadcastLog } from "../server/log-channel.js";
 import { USER_FOLDER_NAME, type Paths } from "../server/paths.js";
 import { appsFolderTexts, appsQuotaFrom, createAppsFolder, hasMagic, ZIP_MAGIC, type AppsFolder } from "../tvapp/apps-folder.js";
 import { createBuildQueue } from "../tvapp/build-queue.js";
+import { BUILD_WAITING_LINE } from "../tvapp/steps.js";
 import { createTizenBuild } from "./build.js";
 import { createTizenLaunch, type TizenLaunchDeps } from "./launch.js";
 import type { TizenRunnerApi } from "./runner.js";
 import { ensureTizenSourceDir, PACKAGE_EXTENSION, tizenFolders } from "./tvapp-source.js";
 
 export const NOT_A_WGT = "Not a .wgt package";
-export const BUILD_WAITING_LINE = "⏳ Another build is running; this one starts when it is done";
 export const INSTALL_WAITING_LINE = "⏳ A build is running; the install starts when it is done";
 export const BUILD_AFTER_INSTALL_LINE = "⏳ An install is running; the build starts when it is done";
 

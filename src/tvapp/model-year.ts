@@ -2,7 +2,7 @@
  * The model year both runners add when a tool prints a TV's facts (`ares-device -i`,
  * `sdb` output): a line with "modelName" makes the runner send the whole output so far
  * followed by "year: {year}" as a "persist" event:
- *   if (line.includes(MODEL_NAME_KEY)) broadcastLog(modelYearEvent(ctx.outputSoFar), "persist");
+ *   if (line.includes(MODEL_NAME_KEY)) broadcastLog(modelYearEvent(ctx.stdoutSoFar), "persist");
  */
 export const MODEL_NAME_KEY = "modelName";
 // The letter after the panel size in an LG model name marks its year; tested in this order.
@@ -33,6 +33,6 @@ export function modelFromOutput(output: string): string | null {
 }
 
 /** The text of the "persist" event: the output so far, then "year: {year}". */
-export function modelYearEvent(outputSoFar: string): string {
-  return `${outputSoFar}year: ${modelYear(modelFromOutput(outputSoFar) ?? "")}`;
+export function modelYearEvent(stdoutSoFar: string): string {
+  return `${stdoutSoFar}year: ${modelYear(modelFromOutput(stdoutSoFar) ?? "")}`;
 }

@@ -31,10 +31,10 @@ export interface CommandResult {
   /** Exit code; null when the process was ended by a signal (or is still ending after a time-out). */
   code: number | null;
   signal: NodeJS.Signals | null;
-  /** Standard output only, as the tool wrote it (unlike `RunResult.output` of a short run). */
-  output: string;
+  /** Standard output, as the tool wrote it. */
+  stdout: string;
   /** Error output. */
-  errorOutput: string;
+  stderr: string;
   /** The time-out passed first; the process was ended. */
   timedOut: boolean;
   /** A newer command, or closing the runner, ended it. */
@@ -43,7 +43,7 @@ export interface CommandResult {
 
 export interface LineContext {
   /** Standard output through the end of this line. */
-  outputSoFar: string;
+  stdoutSoFar: string;
   /** Writes to the tool's standard input; false when the tool is no longer there to read it. */
   write(text: string, onError?: (err: Error) => void): boolean;
 }
@@ -98,7 +98,7 @@ export function failureOf(result: CommandResult, tool: string): string | null {
       .map((l) => l.trim())
       .filter(Boolean)
       .at(-1);
-  const detail = lastLine(result.errorOutput) ?? lastLine(result.output);
+  const detail = lastLine(result.stderr) ?? lastLine(result.stdout);
   if (detail) return detail;
   return result.code !== null ? `${tool} exited with code ${result.code}` : `${tool} ended by ${result.signal ?? "a signal"}`;
 }
@@ -141,16 +141,16 @@ export function createCommandRunner(deps: CommandRunnerDeps = {}): CommandRunner
       const running: Running = { child, replaced: false };
       current = running;
       live.add(child);
-      let output = "";
+      let stdout = "";
       let seen = "";
-      let errorOutput = "";
+      let stderr = "";
       let started = false;
       let settled = false;
       let timedOut = false;
       let timer: unknown = null;
 
       const context = (): LineContext => ({
-        outputSoFar: seen,
+        stdoutSoFar: seen,
         write(text, onError) {
           if (hasEnded(child) || !child.stdin.writable) return false;
           child.stdin.write(text, (err) => {
@@ -162,8 +162,8 @@ export function createCommandRunner(deps: CommandRunnerDeps = {}): CommandRunner
       const result = (code: number | null, signal: NodeJS.Signals | null): CommandResult => ({
         code,
         signal,
-        output,
-        errorOutput,
+        stdout,
+        stderr,
         timedOut,
         replaced: running.replaced,
       });
@@ -191,7 +191,7 @@ export function createCommandRunner(deps: CommandRunnerDeps = {}): CommandRunner
       };
       child.stdout.setEncoding("utf8");
       child.stdout.on("data", (chunk: string) => {
-        output += chunk;
+        stdout += chunk;
         const lines = out.push(chunk);
         // Only the last line can be a partial one let out early.
         lines.forEach((line, i) => onOutLine(line, i < lines.length - 1 || chunk.endsWith("\n")));
@@ -200,7 +200,7 @@ export function createCommandRunner(deps: CommandRunnerDeps = {}): CommandRunner
       const err = new LineSplitter();
       child.stderr.setEncoding("utf8");
       child.stderr.on("data", (chunk: string) => {
-        errorOutput += chunk;
+        stderr += chunk;
         for (const line of err.push(chunk)) hooks.onStderrLine?.(line, context());
       });
 

@@ -5,11 +5,13 @@ export const NAME_NEEDS_LETTER = "App name must contain at least one letter or n
 export const URL_INVALID = "Please enter a valid URL starting with http:// or https://";
 
 /**
- * Lower case; only a-z, digits, white space and hyphens kept; each run of white space and
- * each run of hyphens becomes one hyphen. Hyphens at either end stay.
+ * The servers' rule, which a page cannot import: blanks at either end dropped; lower case;
+ * only a-z, digits, white space and hyphens kept; each run of white space and each run of
+ * hyphens becomes one hyphen. Hyphens at either end stay.
  */
 export function normaliseAppName(name: string): string {
   return name
+    .trim()
     .toLowerCase()
     .replace(/[^a-z0-9\s-]/g, "")
     .replace(/\s+/g, "-")

@@ -1,7 +1,7 @@
-// LG CLI commands that reach the TV over SSH run through the loopback relay: the device's
-// entry in the CLI's own list is pointed at the relay for the command and back afterwards.
-// Entries on the relay are noted in a small ledger beside the settings, so that quitting,
-// closing or a crash never leaves the user's device list pointed at a dead relay port.
+// LG CLI commands that reach the TV over SSH run through the loopback SSH forwarder: the
+// device's entry in the CLI's own list is pointed at the forwarder for the command and back
+// afterwards. Entries on the forwarder are noted in a small ledger beside the settings, so that
+// quitting, closing or a crash never leaves the user's device list pointed at a dead port.
 import fs from "node:fs";
 import { messageOf, type ServerLog } from "../common/log.js";
 import { runSync as defaultRunSync, unownedRuns, type Env, type ToolRunner } from "../common/process.js";
@@ -21,13 +21,13 @@ import {
   type AresCommand,
 } from "./cli.js";
 import type { LgConfig } from "./config.js";
-import { createTcpProxy, PROXY_HOST } from "./proxy.js";
+import { createSshForwarder, FORWARDER_HOST } from "./forwarder.js";
 
 export const SETUP_DEVICE_TIMEOUT_MS = 5000;
-/** Beside settings.json: the entries this program has pointed at its relay. */
-export const RELAY_LEDGER_FILE = "lg-relayed-devices.json";
+/** Beside settings.json: the entries this program has pointed at its forwarder (the name users' machines have). */
+export const FORWARDER_LEDGER_FILE = "lg-relayed-devices.json";
 
-export interface RelayedCommandDeps {
+export interface ForwardedCommandDeps {
   config: Pick<LgConfig, "LG" | "clearDeviceNameCache" | "deviceNameSetting"> & { cli: { findLgCli(): string | null } };
   broadcastLog: BroadcastLog;
   log: ServerLog;
@@ -43,12 +43,12 @@ export interface RelayedCommandDeps {
   /** The back end's runs, which its close() cancels. */
   runs?: Pick<ToolRunner, "runTool">;
   python?: string;
-  proxyScriptPath?: string;
+  forwarderScriptPath?: string;
   tvSshPort?: number;
-  proxyStartTimeoutMs?: number;
+  forwarderStartTimeoutMs?: number;
 }
 
-/** How the runner runs a relayed command (see the runner's own options). */
+/** How the runner runs a forwarded command (see the runner's own options). */
 export interface AresRunOptions {
   /** Answers every passphrase prompt; never logged. */
   input?: string;
@@ -61,7 +61,7 @@ export interface AresRunOptions {
   beside?: boolean;
 }
 
-/** An entry pointed at the relay, with the address and port it must go back to. */
+/** An entry pointed at the forwarder, with the address and port it must go back to. */
 interface PointedEntry {
   name: string;
   host: string;
@@ -102,23 +102,23 @@ function createLedger(file: string | undefined) {
   };
 }
 
-export function createRelayedCommands(deps: RelayedCommandDeps) {
+export function createForwardedCommands(deps: ForwardedCommandDeps) {
   const { config, broadcastLog, log } = deps;
   const setupTimeoutMs = deps.setupDeviceTimeoutMs ?? SETUP_DEVICE_TIMEOUT_MS;
   const runSync = deps.runSync ?? defaultRunSync;
   const { runTool } = deps.runs ?? unownedRuns;
-  const proxy = createTcpProxy({
+  const forwarder = createSshForwarder({
     log,
     python: deps.python,
-    scriptPath: deps.proxyScriptPath,
+    scriptPath: deps.forwarderScriptPath,
     tvPort: deps.tvSshPort,
-    startTimeoutMs: deps.proxyStartTimeoutMs,
+    startTimeoutMs: deps.forwarderStartTimeoutMs,
     timers: deps.timers,
   });
   const ledger = createLedger(deps.ledgerFile);
-  // Per device: its own address as last seen, and how many relayed commands are under way.
+  // Per device: its own address as last seen, and how many forwarded commands are under way.
   const ownAddresses = new Map<string, { host: string; port: string }>();
-  const relayedRuns = new Map<string, number>();
+  const forwardedRuns = new Map<string, number>();
   let repaired: Promise<void> = Promise.resolve();
   let closed = false;
 
@@ -142,7 +142,7 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     }
   }
 
-  /** The entry's own address as the CLI lists it, read before the relay takes it over. */
+  /** The entry's own address as the CLI lists it, read before the forwarder takes it over. */
   async function listedAddress(key: string): Promise<{ host: string; port: string } | undefined> {
     // Read without blocking: the CLI is a Node program of its own, slow to start on a busy machine.
     const result = await runTool(setupDeviceFile(), listDevicesCommand().args, { timeoutMs: setupTimeoutMs, env: deps.toolEnv() });
@@ -158,17 +158,17 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
   }
 
   /**
-   * Where the entry must go back to: its own address, never the one the command is relayed to
+   * Where the entry must go back to: its own address, never the one the command is forwarded to
    * (the entry may name another TV than the settings do).
    */
   async function noteOwnAddress(key: string, ip: string): Promise<{ host: string; port: string }> {
     const noted = ledger.get(key);
     if (noted) return { host: noted.host, port: noted.port };
     const seen = ownAddresses.get(key);
-    // While the entry points at the relay the list shows the relay; its own is the last one seen before.
-    if ((relayedRuns.get(key) ?? 0) > 0 && seen) return seen;
+    // While the entry points at the forwarder the list shows the forwarder; its own is the last one seen before.
+    if ((forwardedRuns.get(key) ?? 0) > 0 && seen) return seen;
     const listed = await listedAddress(key);
-    if (listed && !(listed.host === PROXY_HOST && proxy.isRelayPort(listed.port))) {
+    if (listed && !(listed.host === FORWARDER_HOST && forwarder.isForwarderPort(listed.port))) {
       ownAddresses.set(key, listed);
       return listed;
     }
@@ -180,12 +180,12 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     log.info(`[LG] runAresCommand: ${loggableCommandText(command)}`);
     const key = deviceName ?? "";
     const own = await noteOwnAddress(key, ip);
-    const port = await proxy.startTcpProxy(ip);
+    const port = await forwarder.startForwarder(ip);
     log.info(`[LG] Proxy ready on localhost:${port}`);
 
-    relayedRuns.set(key, (relayedRuns.get(key) ?? 0) + 1);
+    forwardedRuns.set(key, (forwardedRuns.get(key) ?? 0) + 1);
     try {
-      const result = pointDevice(key, PROXY_HOST, port);
+      const result = pointDevice(key, FORWARDER_HOST, port);
       if (!result.ok) throw result.error;
       ledger.put({ name: key, host: own.host, port: own.port });
     } catch (err) {
@@ -197,9 +197,9 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     try {
       return await deps.run(command, opts);
     } finally {
-      const left = (relayedRuns.get(key) ?? 1) - 1;
-      if (left > 0) relayedRuns.set(key, left);
-      else relayedRuns.delete(key);
+      const left = (forwardedRuns.get(key) ?? 1) - 1;
+      if (left > 0) forwardedRuns.set(key, left);
+      else forwardedRuns.delete(key);
       // A replaced command leaves the entry to the newer one, which restores it when it ends;
       // after close every entry has been put back already.
       if (left === 0 && !closed && restoreDevice(key, own.host, own.port)) ledger.remove(key);
@@ -212,9 +212,9 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
       if (restoreDevice(entry.name, entry.host, entry.port)) ledger.remove(entry.name);
     }
     // A list from before the ledger existed: the settings' device sits on 127.0.0.1 while the
-    // settings name another TV, which only a relay can have done.
+    // settings name another TV, which only a forwarder can have done.
     const ip = config.LG.IP;
-    if (!ip || ip === PROXY_HOST) return;
+    if (!ip || ip === FORWARDER_HOST) return;
     const list = await runTool(setupDeviceFile(), listDevicesCommand().args, { timeoutMs: setupTimeoutMs, env: deps.toolEnv() });
     let devices;
     try {
@@ -224,32 +224,32 @@ export function createRelayedCommands(deps: RelayedCommandDeps) {
     }
     const name = config.deviceNameSetting() ?? (devices.find((d) => d.default === true) ?? devices[0])?.name;
     const entry = devices.find((d) => d.name === name);
-    if (!name || entry?.deviceinfo?.ip !== PROXY_HOST) return;
+    if (!name || entry?.deviceinfo?.ip !== FORWARDER_HOST) return;
     log.info(`[LG] Device ${name} was left on the relay; pointing it back to ${ip}:${DEFAULT_SSH_PORT}`);
     restoreDevice(name, ip, DEFAULT_SSH_PORT);
   }
 
   return {
-    /** The own address of an entry while it points at the relay; undefined when it does not. */
-    relayedAddress(name: string): { host: string; port: string } | undefined {
+    /** The own address of an entry while it points at the forwarder; undefined when it does not. */
+    forwardedAddress(name: string): { host: string; port: string } | undefined {
       const noted = ledger.get(name);
       return noted && { host: noted.host, port: noted.port };
     },
     runAresCommand,
-    startTcpProxy: (ip: string) => proxy.startTcpProxy(ip),
-    stopTcpProxy: () => proxy.stopTcpProxy(),
-    /** Runs once at start; relayed commands wait for it. */
+    startForwarder: (ip: string) => forwarder.startForwarder(ip),
+    stopForwarder: () => forwarder.stopForwarder(),
+    /** Runs once at start; forwarded commands wait for it. */
     repairLeftovers(): Promise<void> {
       repaired = repair()
         .catch((err: unknown) => log.error(`[LG] Failed to repair device list: ${messageOf(err)}`))
         .finally(() => config.clearDeviceNameCache());
       return repaired;
     },
-    /** Puts every relayed entry back and ends the relay. */
+    /** Puts every forwarded entry back and ends the forwarder. */
     async close(): Promise<void> {
       closed = true;
       for (const entry of ledger.all()) if (restoreDevice(entry.name, entry.host, entry.port)) ledger.remove(entry.name);
-      await proxy.stopTcpProxy();
+      await forwarder.stopForwarder();
     },
   };
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTcpProxy, DEFAULT_PROXY_SCRIPT, readySignal, type TcpProxyDeps } from "../src/lg/proxy.js";
+import { createSshForwarder, DEFAULT_FORWARDER_SCRIPT, readySignal, type SshForwarderDeps } from "../src/lg/forwarder.js";
 import { exited, isAlive as alive } from "./helpers/pids.js";
 import { freePort, tempDir } from "./helpers/server.js";
 import { lgRelayOrSkip } from "./helpers/tools.js";
@@ -71,7 +71,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** python3 behind a wrapper that notes the pid of every relay it starts. */
+/** python3 behind a wrapper that notes the pid of every forwarder it starts. */
 function recordingPython(): { python: string; pids: () => number[] } {
   const dir = tempDir("glimmerdeck-python-");
   const record = path.join(dir, "pids");
@@ -81,21 +81,21 @@ function recordingPython(): { python: string; pids: () => number[] } {
   return { python, pids };
 }
 
-function makeProxy(extra: Partial<TcpProxyDeps> = {}) {
+function makeForwarder(extra: Partial<SshForwarderDeps> = {}) {
   const lines: string[] = [];
   const recorder = recordingPython();
-  const proxy = createTcpProxy({
+  const forwarder = createSshForwarder({
     log: { info: (...a: unknown[]) => lines.push(a.join(" ")), error: (...a: unknown[]) => lines.push(a.join(" ")) },
     python: recorder.python,
     ...extra,
   });
   cleanups.push(async () => {
-    await proxy.stopTcpProxy();
+    await forwarder.stopForwarder();
     await Promise.all(recorder.pids().map(exited));
   });
-  /** Pids of the relays still running. */
+  /** Pids of the forwarders still running. */
   const running = () => recorder.pids().filter(alive);
-  return { proxy, lines, running, pids: recorder.pids };
+  return { forwarder, lines, running, pids: recorder.pids };
 }
 
 async function withTv(): Promise<Tv> {
@@ -104,11 +104,11 @@ async function withTv(): Promise<Tv> {
   return tv;
 }
 
-describe.skipIf(!python)("loopback relay", () => {
+describe.skipIf(!python)("loopback SSH forwarder", () => {
   it("listens on 127.0.0.1 only and carries bytes both ways", async () => {
     const tv = await withTv();
-    const { proxy, lines } = makeProxy({ tvPort: tv.port });
-    const port = await proxy.startTcpProxy("127.0.0.1");
+    const { forwarder, lines } = makeForwarder({ tvPort: tv.port });
+    const port = await forwarder.startForwarder("127.0.0.1");
     expect(lines).toContain(`[LG] TCP proxy started on 127.0.0.1:${port} -> 127.0.0.1:${tv.port}`);
     expect(listeningAddresses(port)).toEqual([`0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`]);
 
@@ -129,8 +129,8 @@ describe.skipIf(!python)("loopback relay", () => {
 
   it("closes both connections when either side ends", async () => {
     const tv = await withTv();
-    const { proxy } = makeProxy({ tvPort: tv.port });
-    const port = await proxy.startTcpProxy("127.0.0.1");
+    const { forwarder } = makeForwarder({ tvPort: tv.port });
+    const port = await forwarder.startForwarder("127.0.0.1");
 
     // The TV hangs up: the client's connection ends too.
     const a = await connect(port);
@@ -150,8 +150,8 @@ describe.skipIf(!python)("loopback relay", () => {
 
   it("reports a failed connect and keeps accepting", async () => {
     const tvPort = await freePort();
-    const { proxy, lines } = makeProxy({ tvPort });
-    const port = await proxy.startTcpProxy("127.0.0.1");
+    const { forwarder, lines } = makeForwarder({ tvPort });
+    const port = await forwarder.startForwarder("127.0.0.1");
     const first = await connect(port);
     await closed(first);
     await expect.poll(() => lines.some((l) => /^\[LG Proxy\] Proxy error: .*refused/i.test(l))).toBe(true);
@@ -164,40 +164,40 @@ describe.skipIf(!python)("loopback relay", () => {
     expect(await nextData(second)).toBe("again");
   });
 
-  it("reuses the relay for the same address and replaces it for another", async () => {
-    const { proxy, pids, running } = makeProxy({ tvPort: await freePort() });
-    const port = await proxy.startTcpProxy("127.0.0.1");
+  it("reuses the forwarder for the same address and replaces it for another", async () => {
+    const { forwarder, pids, running } = makeForwarder({ tvPort: await freePort() });
+    const port = await forwarder.startForwarder("127.0.0.1");
     const [pid] = pids();
-    const [again, concurrent] = await Promise.all([proxy.startTcpProxy("127.0.0.1"), proxy.startTcpProxy("127.0.0.1")]);
+    const [again, concurrent] = await Promise.all([forwarder.startForwarder("127.0.0.1"), forwarder.startForwarder("127.0.0.1")]);
     expect([again, concurrent]).toEqual([port, port]);
     expect(pids()).toEqual([pid]);
 
-    const other = await proxy.startTcpProxy("127.0.0.2");
+    const other = await forwarder.startForwarder("127.0.0.2");
     expect(other).not.toBe(port);
     await exited(pid!);
     expect(running()).toEqual([pids()[1]]);
     expect(listeningAddresses(other)).toHaveLength(1);
     expect(listeningAddresses(port)).toEqual([]);
-    expect(proxy.isRelayPort(port)).toBe(true);
-    expect(proxy.isRelayPort(String(other))).toBe(true);
-    expect(proxy.isRelayPort(9922)).toBe(false);
+    expect(forwarder.isForwarderPort(port)).toBe(true);
+    expect(forwarder.isForwarderPort(String(other))).toBe(true);
+    expect(forwarder.isForwarderPort(9922)).toBe(false);
   });
 
-  it("forgets a relay that dies and starts a new one on the next request", async () => {
-    const { proxy, pids } = makeProxy({ tvPort: await freePort() });
-    const first = await proxy.startTcpProxy("127.0.0.1");
+  it("forgets a forwarder that dies and starts a new one on the next request", async () => {
+    const { forwarder, pids } = makeForwarder({ tvPort: await freePort() });
+    const first = await forwarder.startForwarder("127.0.0.1");
     process.kill(pids()[0]!, "SIGKILL");
     await exited(pids()[0]!);
     // The exit is seen on the next turns of the event loop; until then the old port is answered.
-    await expect.poll(async () => (await proxy.startTcpProxy("127.0.0.1")) !== first).toBe(true);
+    await expect.poll(async () => (await forwarder.startForwarder("127.0.0.1")) !== first).toBe(true);
     expect(pids()).toHaveLength(2);
   });
 
-  it("stops on stopTcpProxy, resolving once the relay has exited", async () => {
-    const { proxy, running } = makeProxy({ tvPort: await freePort() });
-    const port = await proxy.startTcpProxy("127.0.0.1");
+  it("stops on stopForwarder, resolving once the forwarder has exited", async () => {
+    const { forwarder, running } = makeForwarder({ tvPort: await freePort() });
+    const port = await forwarder.startForwarder("127.0.0.1");
     expect(running()).toHaveLength(1);
-    await proxy.stopTcpProxy();
+    await forwarder.stopForwarder();
     expect(running()).toEqual([]);
     expect(listeningAddresses(port)).toEqual([]);
   });
@@ -205,11 +205,11 @@ describe.skipIf(!python)("loopback relay", () => {
   it.each([
     // The server stops it.
     ["SIGTERM", (child: ChildProcess) => child.kill("SIGTERM")],
-    // What a crashed server leaves behind: the relay's standard input closes.
+    // What a crashed server leaves behind: the forwarder's standard input closes.
     ["its standard input closing", (child: ChildProcess) => child.stdin!.end()],
-  ])("the relay script ends with status 0 on %s", async (_case, end) => {
+  ])("the forwarder script ends with status 0 on %s", async (_case, end) => {
     const port = await freePort();
-    const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_PROXY_SCRIPT, "utf8"), String(port), "127.0.0.1", String(await freePort())]);
+    const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_FORWARDER_SCRIPT, "utf8"), String(port), "127.0.0.1", String(await freePort())]);
     cleanups.push(() => child.kill("SIGKILL"));
     await new Promise<void>((r) => child.stdout.on("data", (d: Buffer) => d.toString().includes("PROXY_READY") && r()));
     const code = new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
@@ -217,15 +217,15 @@ describe.skipIf(!python)("loopback relay", () => {
     expect(await code).toBe(0);
   });
 
-  it("the relay script takes another port when the chosen one was taken meanwhile, and names it", async () => {
+  it("the forwarder script takes another port when the chosen one was taken meanwhile, and names it", async () => {
     const tv = await startTv();
     cleanups.push(() => tv.close());
-    // Another process took the port between the program's choice and the relay's start.
+    // Another process took the port between the program's choice and the forwarder's start.
     const squatter = net.createServer();
     await new Promise<void>((r) => squatter.listen(0, "127.0.0.1", r));
     cleanups.push(() => new Promise<void>((r) => squatter.close(() => r())));
     const taken = (squatter.address() as net.AddressInfo).port;
-    const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_PROXY_SCRIPT, "utf8"), String(taken), "127.0.0.1", String(tv.port)]);
+    const child = spawn("python3", ["-c", fs.readFileSync(DEFAULT_FORWARDER_SCRIPT, "utf8"), String(taken), "127.0.0.1", String(tv.port)]);
     cleanups.push(() => child.kill("SIGKILL"));
     let out = "";
     const line = await new Promise<string>((r) =>
@@ -237,7 +237,7 @@ describe.skipIf(!python)("loopback relay", () => {
     const signal = readySignal(`${line}\n`);
     expect(signal?.port).toEqual(expect.any(Number));
     expect(signal?.port).not.toBe(taken);
-    // The relay really forwards on the port it named.
+    // The forwarder really forwards on the port it named.
     const echoed = await new Promise<string>((resolve, reject) => {
       const s = net.connect(signal!.port!, "127.0.0.1", () => s.write("ping"));
       s.once("data", (d: Buffer) => (resolve(d.toString()), s.destroy()));
@@ -259,20 +259,20 @@ describe.skipIf(!python)("loopback relay", () => {
 
   it.each([
     ["python3 is missing", { python: path.join(tempDir(), "no-python3") }],
-    ["the relay dies before it is ready", { scriptPath: writeScript("import sys\nsys.exit(1)\n") }],
+    ["the forwarder dies before it is ready", { scriptPath: writeScript("import sys\nsys.exit(1)\n") }],
   ])("fails with the exit text when %s", async (_label, extra) => {
-    const { proxy, running } = makeProxy(extra);
-    await expect(proxy.startTcpProxy("127.0.0.1")).rejects.toThrow("TCP proxy exited unexpectedly");
+    const { forwarder, running } = makeForwarder(extra);
+    await expect(forwarder.startForwarder("127.0.0.1")).rejects.toThrow("TCP proxy exited unexpectedly");
     expect(running()).toEqual([]);
   });
 
-  it("fails with the time-out text and ends a relay that never gets ready", async () => {
+  it("fails with the time-out text and ends a forwarder that never gets ready", async () => {
     const scheduled: { fn: () => void; ms: number }[] = [];
-    const { proxy, running } = makeProxy({
+    const { forwarder, running } = makeForwarder({
       scriptPath: writeScript("import sys, time\nprint('starting', flush=True)\ntime.sleep(60)\n"),
       timers: { setTimeout: (fn, ms) => scheduled.push({ fn, ms }), clearTimeout: () => undefined },
     });
-    const started = proxy.startTcpProxy("127.0.0.1");
+    const started = forwarder.startForwarder("127.0.0.1");
     await expect.poll(() => scheduled.length).toBe(1);
     expect(scheduled[0]!.ms).toBe(5000);
     scheduled[0]!.fn();
@@ -281,14 +281,14 @@ describe.skipIf(!python)("loopback relay", () => {
   });
 
   it.each(["", "10.0.0.1; rm -rf /", "'); import os #"])("refuses the address %j without starting anything", async (address) => {
-    const { proxy, pids } = makeProxy();
-    await expect(proxy.startTcpProxy(address)).rejects.toThrow(/Invalid TV address/);
+    const { forwarder, pids } = makeForwarder();
+    await expect(forwarder.startForwarder(address)).rejects.toThrow(/Invalid TV address/);
     expect(pids()).toEqual([]);
   });
 });
 
 function writeScript(text: string): string {
-  const file = path.join(tempDir("glimmerdeck-py-"), "relay.py");
+  const file = path.join(tempDir("glimmerdeck-py-"), "forwarder.py");
   fs.writeFileSync(file, text);
   return file;
 }

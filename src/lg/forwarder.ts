@@ -1,4 +1,4 @@
-// The LG loopback relay: a python3 process that listens on 127.0.0.1 and forwards to
+// The LG SSH forwarder: a python3 process that listens on 127.0.0.1 and forwards to
 // the TV's SSH port, so the CLI's SSH connections are opened by a system tool.
 import fs from "node:fs";
 import net from "node:net";
@@ -11,16 +11,16 @@ import { isHostAddress } from "../common/validate.js";
 import { APP_DIR } from "../server/paths.js";
 
 export const TV_SSH_PORT = 9922;
-export const PROXY_START_TIMEOUT_MS = 5000;
-export const PROXY_READY_SIGNAL = "PROXY_READY";
-export const PROXY_HOST = "127.0.0.1";
+export const FORWARDER_START_TIMEOUT_MS = 5000;
+export const FORWARDER_READY_SIGNAL = "PROXY_READY";
+export const FORWARDER_HOST = "127.0.0.1";
 export const DEFAULT_PYTHON = "python3";
-export const DEFAULT_PROXY_SCRIPT = path.join(APP_DIR, "resources", "lg", "tcp_proxy.py");
+export const DEFAULT_FORWARDER_SCRIPT = path.join(APP_DIR, "resources", "lg", "tcp_proxy.py");
 
-export const PROXY_TIMEOUT_ERROR = "TCP proxy startup timeout";
-export const PROXY_EXITED_ERROR = "TCP proxy exited unexpectedly";
+export const FORWARDER_TIMEOUT_ERROR = "TCP proxy startup timeout";
+export const FORWARDER_EXITED_ERROR = "TCP proxy exited unexpectedly";
 
-export interface TcpProxyDeps {
+export interface SshForwarderDeps {
   /** Raw server log: lines carry their own tag. */
   log: ServerLog;
   python?: string;
@@ -31,66 +31,66 @@ export interface TcpProxyDeps {
   timers?: Timers;
 }
 
-export interface TcpProxy {
-  /** Starts the relay for `address`, or reuses the running one; answers its port. */
-  startTcpProxy(address: string): Promise<number>;
-  /** Ends the relay (SIGTERM, then SIGKILL); resolves once it has exited. */
-  stopTcpProxy(): Promise<void>;
-  /** Every loopback port a relay of this object has listened on. */
-  isRelayPort(port: string | number): boolean;
+export interface SshForwarder {
+  /** Starts the forwarder for `address`, or reuses the running one; answers its port. */
+  startForwarder(address: string): Promise<number>;
+  /** Ends the forwarder (SIGTERM, then SIGKILL); resolves once it has exited. */
+  stopForwarder(): Promise<void>;
+  /** Every loopback port a forwarder of this object has listened on. */
+  isForwarderPort(port: string | number): boolean;
 }
 
-interface RelayState {
+interface ForwarderState {
   child: ChildProcessWithoutNullStreams;
   port: number;
   address: string;
 }
 
-/** Lets the system pick a free loopback port, then frees it for the relay. */
+/** Lets the system pick a free loopback port, then frees it for the forwarder. */
 function pickFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once("error", reject);
-    srv.listen(0, PROXY_HOST, () => {
+    srv.listen(0, FORWARDER_HOST, () => {
       const port = (srv.address() as net.AddressInfo).port;
       srv.close(() => resolve(port));
     });
   });
 }
 
-/** "PROXY_READY", optionally followed by the port the relay listens on, once a whole line has come. */
+/** "PROXY_READY", optionally followed by the port the forwarder listens on, once a whole line has come. */
 export function readySignal(output: string): { port: number | null } | null {
-  const line = output.split("\n").find((l, i, all) => i < all.length - 1 && l.trim().startsWith(PROXY_READY_SIGNAL));
+  const line = output.split("\n").find((l, i, all) => i < all.length - 1 && l.trim().startsWith(FORWARDER_READY_SIGNAL));
   if (line === undefined) return null;
-  const port = Number(line.trim().slice(PROXY_READY_SIGNAL.length).trim());
+  const port = Number(line.trim().slice(FORWARDER_READY_SIGNAL.length).trim());
   return { port: Number.isInteger(port) && port > 0 && port < 65536 ? port : null };
 }
 
-export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
+export function createSshForwarder(deps: SshForwarderDeps): SshForwarder {
   const { log } = deps;
   const python = deps.python ?? DEFAULT_PYTHON;
-  const scriptPath = deps.scriptPath ?? DEFAULT_PROXY_SCRIPT;
+  const scriptPath = deps.scriptPath ?? DEFAULT_FORWARDER_SCRIPT;
   const tvPort = deps.tvPort ?? TV_SSH_PORT;
-  const startTimeoutMs = deps.startTimeoutMs ?? PROXY_START_TIMEOUT_MS;
+  const startTimeoutMs = deps.startTimeoutMs ?? FORWARDER_START_TIMEOUT_MS;
   const timers = deps.timers ?? realTimers;
-  let relay: RelayState | null = null;
+  let running: ForwarderState | null = null;
   let starting: { address: string; promise: Promise<number>; child?: ChildProcessWithoutNullStreams } | null = null;
   const usedPorts = new Set<string>();
 
-  function stopTcpProxy(): Promise<void> {
+  function stopForwarder(): Promise<void> {
     const ending: Promise<void>[] = [];
     if (starting?.child) ending.push(endProcess(starting.child, { timers }));
     starting = null;
-    if (relay) {
-      ending.push(endProcess(relay.child, { timers }));
-      relay = null;
+    if (running) {
+      ending.push(endProcess(running.child, { timers }));
+      running = null;
     }
     return Promise.all(ending).then(() => undefined);
   }
 
   async function launch(address: string, slot: NonNullable<typeof starting>): Promise<number> {
     const port = await pickFreePort();
-    if (starting !== slot) throw new Error(PROXY_EXITED_ERROR);
+    if (starting !== slot) throw new Error(FORWARDER_EXITED_ERROR);
     usedPorts.add(String(port));
     const script = fs.readFileSync(scriptPath, "utf8");
     // The address and ports travel as arguments, never as part of the program text.
@@ -109,7 +109,7 @@ export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
       };
       const timer = timers.setTimeout(() => {
         void endProcess(child, { timers });
-        fail(PROXY_TIMEOUT_ERROR);
+        fail(FORWARDER_TIMEOUT_ERROR);
       }, startTimeoutMs);
 
       child.stdout.setEncoding("utf8");
@@ -122,31 +122,31 @@ export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
         settled = true;
         timers.clearTimeout(timer);
         if (starting === slot) starting = null;
-        // The relay names the port it listens on when the chosen one was taken meanwhile.
+        // The forwarder names the port it listens on when the chosen one was taken meanwhile.
         const listening = signal.port ?? port;
         usedPorts.add(String(listening));
-        relay = { child, port: listening, address };
-        log.info(`[LG] TCP proxy started on ${PROXY_HOST}:${listening} -> ${address}:${tvPort}`);
+        running = { child, port: listening, address };
+        log.info(`[LG] TCP proxy started on ${FORWARDER_HOST}:${listening} -> ${address}:${tvPort}`);
         resolve(listening);
       });
       child.stderr.setEncoding("utf8");
       child.stderr.on("data", (chunk: string) => log.error(`[LG Proxy] ${chunk.trim()}`));
       child.on("error", (err) => {
         log.error(`[LG Proxy] ${err.message}`);
-        fail(PROXY_EXITED_ERROR);
+        fail(FORWARDER_EXITED_ERROR);
       });
       child.on("exit", () => {
-        if (relay?.child === child) relay = null;
-        fail(PROXY_EXITED_ERROR);
+        if (running?.child === child) running = null;
+        fail(FORWARDER_EXITED_ERROR);
       });
     });
   }
 
   return {
-    startTcpProxy(address) {
-      if (relay && relay.address === address) return Promise.resolve(relay.port);
+    startForwarder(address) {
+      if (running && running.address === address) return Promise.resolve(running.port);
       if (starting && starting.address === address) return starting.promise;
-      void stopTcpProxy();
+      void stopForwarder();
       if (!isHostAddress(address)) return Promise.reject(new Error(`Invalid TV address: ${JSON.stringify(address)}`));
       const slot: NonNullable<typeof starting> = { address, promise: Promise.resolve(0) };
       starting = slot;
@@ -156,8 +156,8 @@ export function createTcpProxy(deps: TcpProxyDeps): TcpProxy {
       });
       return slot.promise;
     },
-    stopTcpProxy,
-    isRelayPort(port) {
+    stopForwarder,
+    isForwarderPort(port) {
       return usedPorts.has(String(port));
     },
   };
