@@ -1,8 +1,8 @@
 // The LG and Tizen console pages: one page, configured by platform. The log view, the remote
 // panel and the webcam panel are the shared widgets of ../console.
 import { markDesktopWindow, pageBridge } from "../shared/desktop.js";
-import { byId } from "../console/dom.js";
-import { postJson } from "../console/http.js";
+import { byId } from "../shared/dom.js";
+import { postJson } from "../shared/http.js";
 import { placeIcons } from "../console/icons.js";
 import { mountCommandLine } from "../console/command-line.js";
 import { createDebugBanner } from "../console/debug-banner.js";
@@ -67,7 +67,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
 
   const setSidebarOpen = wireNarrowSidebar();
   const remoteButton = byId<HTMLButtonElement>("remote-button");
-  const remote = createRemotePanel(document, {
+  const remote = createRemotePanel({
     keyRoute: `${base}/keys/down`,
     keyboardField: config.keyboardField,
     typeRoute: config.keyboardField ? `${base}/keys/type` : undefined,
@@ -115,7 +115,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
     bridge.openExternal(link.href);
   });
 
-  const status = createStatus(document, {
+  const status = createStatus({
     connectedRoute: `${base}/device/connected`,
     deviceInfoRoute: `/${config.platform}/device-info`,
   });
