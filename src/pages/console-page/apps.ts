@@ -2,9 +2,9 @@
 // the refresh button, and the drop zone that uploads packages one after another.
 import { messageOf } from "../shared/errors.js";
 import { postJson, refusal, request } from "../shared/http.js";
-import type { DebugState } from "../console/debug-state.js";
+import type { DebugState } from "../console-widgets/debug-state.js";
 import { byId } from "../shared/dom.js";
-import { icon } from "../console/icons.js";
+import { icon } from "../console-widgets/icons.js";
 
 export const INSTALLED_MS = 2000;
 /** A session whose attach comes just after the install's answer (Tizen answers at launch) is still that install's. */

@@ -1,7 +1,7 @@
 // The sidebar's connection badge and device info box, and the location banner over the video.
 import { request, text } from "../shared/http.js";
 import { byId } from "../shared/dom.js";
-import { icon } from "../console/icons.js";
+import { icon } from "../console-widgets/icons.js";
 
 /** Any service answering city, region, country_name, country, ip and org will do. */
 export const GEOLOCATION_URL = "https://ipapi.co/json/";
