@@ -7,7 +7,7 @@ import { it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { chromiumOrSkip, launchChromium } from "../test/helpers/browser.js";
 import { startLogViewServer, type LogViewServer } from "../test/fixtures/log-view-page/serve.js";
-import { SEARCH_DELAY_MS } from "../src/pages/console/log-view-controls.js";
+import { SEARCH_DELAY_MS } from "../src/pages/console-widgets/log-view-controls.js";
 
 const ENTRIES = 1_000_000;
 const SLICE = 50_000;

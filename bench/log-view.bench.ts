@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { chromiumOrSkip, launchChromium } from "../test/helpers/browser.js";
 import { tempDir } from "../test/helpers/server.js";
 import { startLogViewServer, type LogViewServer } from "../test/fixtures/log-view-page/serve.js";
-import { SEARCH_DELAY_MS } from "../src/pages/console/log-view-controls.js";
+import { SEARCH_DELAY_MS } from "../src/pages/console-widgets/log-view-controls.js";
 
 /** The last commit with the chunked view, which kept every entry in the DOM. */
 const BASELINE_COMMIT = "52dec01";

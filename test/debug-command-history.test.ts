@@ -1,6 +1,6 @@
 // The command line's history: walking it from a draft, its limit, and what storage gives back.
 import { describe, expect, it } from "vitest";
-import { CommandHistory, HISTORY_LIMIT, historyKey, type HistoryStore } from "../src/pages/console/command-history.js";
+import { CommandHistory, HISTORY_LIMIT, historyKey, type HistoryStore } from "../src/pages/console-widgets/command-history.js";
 
 function memoryStore(initial: Record<string, string> = {}): HistoryStore & { data: Record<string, string> } {
   const data = { ...initial };

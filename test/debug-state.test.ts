@@ -2,8 +2,8 @@
 // delivers them, checked against the server where a line can mislead.
 import { afterEach, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createDebugState, type DebugState } from "../src/pages/console/debug-state.js";
-import type { LogEvent } from "../src/pages/console/log-format.js";
+import { createDebugState, type DebugState } from "../src/pages/console-widgets/debug-state.js";
+import type { LogEvent } from "../src/pages/console-widgets/log-format.js";
 import { startFakeCdp, type FakeCdp } from "./fixtures/fake-cdp.js";
 import { CONNECTED, startDebugHarness, type DebugHarness } from "./helpers/debug-harness.js";
 

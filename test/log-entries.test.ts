@@ -1,11 +1,11 @@
 // The log view's pure parts for structured entries: reading them off the channel, the search
 // language, a tab's groups, repeats and requests, and the session as files.
 import { describe, expect, it } from "vitest";
-import { completionQuery } from "../src/pages/console/command-line.js";
-import { eventsOf, ndjsonFrames, sessionNdjson, sessionText } from "../src/pages/console/log-files.js";
-import { callSite, channelUrl, parseChannelEvent, type LogEntry } from "../src/pages/console/log-format.js";
-import { compileSearch } from "../src/pages/console/log-search.js";
-import { TabEntries } from "../src/pages/console/log-store.js";
+import { completionQuery } from "../src/pages/console-widgets/command-line.js";
+import { eventsOf, ndjsonFrames, sessionNdjson, sessionText } from "../src/pages/console-widgets/log-files.js";
+import { callSite, channelUrl, parseChannelEvent, type LogEntry } from "../src/pages/console-widgets/log-format.js";
+import { compileSearch } from "../src/pages/console-widgets/log-search.js";
+import { TabEntries } from "../src/pages/console-widgets/log-store.js";
 
 const entry = (text: string, extra: Partial<LogEntry> = {}): LogEntry => ({ kind: "console", level: "log", time: 1000, text, ...extra });
 

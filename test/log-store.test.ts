@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { estimatedLines, HeightIndex, TabEntries } from "../src/pages/console/log-store.js";
+import { estimatedLines, HeightIndex, TabEntries } from "../src/pages/console-widgets/log-store.js";
 
 // A seeded generator: the same sequence of pushes, sets and resets every run.
 function random(seed: number): () => number {

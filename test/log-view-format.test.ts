@@ -11,7 +11,7 @@ import {
   labelOf,
   parseLogEvent,
   safeLinkTarget,
-} from "../src/pages/console/log-format.js";
+} from "../src/pages/console-widgets/log-format.js";
 
 describe("log line classification", () => {
   it.each([

@@ -7,7 +7,7 @@ import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser
 import { fakeGeolocation, fakeWebcam, keepToLoopback } from "../helpers/console-page.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 import { CONSOLE_EVENTS, fakeConsoleServer, NETWORK_EVENTS, T0 } from "../fixtures/log-view-page/scenario.js";
-import type { ChannelEvent } from "../../src/pages/console/log-format.js";
+import type { ChannelEvent } from "../../src/pages/console-widgets/log-format.js";
 
 const exe = chromiumOrSkip("console page layout");
 const DEVTOOLS_URL = "http://127.0.0.1:9998/devtools/inspector.html?ws=127.0.0.1:9998/devtools/page/1";

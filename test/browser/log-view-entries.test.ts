@@ -17,7 +17,7 @@ import {
   T0,
   type FakeConsoleServer,
 } from "../fixtures/log-view-page/scenario.js";
-import type { ChannelEvent } from "../../src/pages/console/log-format.js";
+import type { ChannelEvent } from "../../src/pages/console-widgets/log-format.js";
 
 const exe = chromiumOrSkip("log view entries browser tests");
 

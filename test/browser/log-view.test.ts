@@ -6,7 +6,7 @@ import { chromiumOrSkip, launchChromium } from "../helpers/browser.js";
 import { pauseClock, PAUSE_AHEAD_MS } from "../helpers/page-routes.js";
 import { freePort, type TestServer } from "../helpers/server.js";
 import { startLogViewServer } from "../fixtures/log-view-page/serve.js";
-import type { LogView, mountLogView } from "../../src/pages/console/log-view.js";
+import type { LogView, mountLogView } from "../../src/pages/console-widgets/log-view.js";
 
 declare global {
   interface Window {

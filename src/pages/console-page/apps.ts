@@ -1,9 +1,10 @@
 // The apps region: the packages in the host's apps folder as cards with Install and delete,
 // the refresh button, and the drop zone that uploads packages one after another.
-import { postJson, reasonOf, refusal, request } from "../console/http.js";
-import type { DebugState } from "../console/debug-state.js";
-import { byId } from "../console/dom.js";
-import { icon } from "../console/icons.js";
+import { messageOf } from "../shared/errors.js";
+import { postJson, refusal, request } from "../shared/http.js";
+import type { DebugState } from "../console-widgets/debug-state.js";
+import { byId } from "../shared/dom.js";
+import { icon } from "../console-widgets/icons.js";
 
 export const INSTALLED_MS = 2000;
 /** A session whose attach comes just after the install's answer (Tizen answers at launch) is still that install's. */
@@ -56,10 +57,10 @@ export function appCountText(n: number): string {
 }
 
 export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRegion {
-  const region = byId("apps-region", doc);
-  const list = byId("apps-list", doc);
-  const badge = byId("apps-count", doc);
-  const refresh = byId<HTMLButtonElement>("refresh-apps", doc);
+  const region = byId("apps-region");
+  const list = byId("apps-list");
+  const badge = byId("apps-count");
+  const refresh = byId<HTMLButtonElement>("refresh-apps");
   const route = (name: string) => `${opts.base}/${name}`;
   // Answers of older fetches that come late must not replace a newer list.
   let fetchSeq = 0;
@@ -103,7 +104,7 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
       const answer = await postJson(route("debug/stop"));
       if (!answer.ok) window.alert(`Failed: ${refusal(answer)}`);
     } catch (err) {
-      window.alert(`Error: ${reasonOf(err)}`);
+      window.alert(`Error: ${messageOf(err)}`);
     }
     button.disabled = false;
     void opts.state.probe();
@@ -171,7 +172,7 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
     try {
       answer = await request(route("get_apps"));
     } catch (err) {
-      if (mine === fetchSeq) showError(reasonOf(err));
+      if (mine === fetchSeq) showError(messageOf(err));
       return;
     }
     if (mine !== fetchSeq) return;
@@ -239,7 +240,7 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
       }
       window.alert(`Failed to delete: ${refusal(answer)}`);
     } catch (err) {
-      window.alert(`Error deleting: ${reasonOf(err)}`);
+      window.alert(`Error deleting: ${messageOf(err)}`);
     }
     button.disabled = false;
   }
@@ -268,7 +269,7 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
       if (answer.ok) opts.addLog(`[Upload] ${file.name} added successfully`, "info");
       else opts.addLog(`[Upload] Failed: ${refusal(answer)}`, "error");
     } catch (err) {
-      opts.addLog(`[Upload] Error: ${reasonOf(err)}`, "error");
+      opts.addLog(`[Upload] Error: ${messageOf(err)}`, "error");
     }
   }
 

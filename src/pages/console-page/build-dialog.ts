@@ -1,5 +1,6 @@
 // "Build New App": a name and a web address become a debug build of the platform's TV app.
-import { postJson, reasonOf, refusal, textOf } from "../console/http.js";
+import { messageOf } from "../shared/errors.js";
+import { postJson, refusal, text } from "../shared/http.js";
 import { checkBuildInput } from "./app-name.js";
 import { createDialog, type Dialog } from "./dialog.js";
 import { checkFolderBuildInput, folderChooser, type LiveControl } from "./live.js";
@@ -113,7 +114,7 @@ export function createBuildDialog(doc: Document, opts: BuildDialogOptions): Dial
     try {
       return { name: input.name, url: await opts.live!.serve(input.folder) };
     } catch (err) {
-      window.alert(`Failed: ${reasonOf(err)}`);
+      window.alert(`Failed: ${messageOf(err)}`);
       return undefined;
     }
   }
@@ -133,13 +134,13 @@ export function createBuildDialog(doc: Document, opts: BuildDialogOptions): Dial
       }
       const answer = await postJson(opts.route, { url: input.url, name: input.name });
       if (answer.ok) {
-        window.alert(`${textOf(answer.body, "message") || BUILT_FALLBACK}\nApp ID: ${input.name}`);
+        window.alert(`${text(answer.body, "message") || BUILT_FALLBACK}\nApp ID: ${input.name}`);
         built = true;
       } else {
         window.alert(`Failed: ${refusal(answer)}`);
       }
     } catch (err) {
-      window.alert(`Error building app: ${reasonOf(err)}`);
+      window.alert(`Error building app: ${messageOf(err)}`);
     }
     // The message box was modal: it has been dismissed by now. The fields keep their text.
     submit.disabled = false;

@@ -1,5 +1,5 @@
 // A box over a dimmed backdrop that covers the page; the remote panel still floats above it.
-import { icon } from "../console/icons.js";
+import { icon } from "../console-widgets/icons.js";
 
 export interface Dialog {
   readonly body: HTMLElement;

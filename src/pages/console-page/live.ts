@@ -1,7 +1,7 @@
 // Live reload on the console page: "Live: {folder}" with a Stop button beside the debug banner,
 // and the build dialog's "Local folder" source, which serves the folder before the build.
 import { pageBridge } from "../shared/desktop.js";
-import { postJson, refusal, request, textOf } from "../console/http.js";
+import { postJson, refusal, request, text } from "../shared/http.js";
 import { NAME_NEEDS_LETTER, normaliseAppName } from "./app-name.js";
 
 export const LIVE_LABEL = "Live: ";
@@ -48,13 +48,13 @@ export function mountLiveBanner(doc: Document, after: HTMLElement, base: string)
   const banner = doc.createElement("div");
   banner.className = "live-banner";
   banner.hidden = true;
-  const text = doc.createElement("span");
-  text.className = "live-folder";
+  const folderLabel = doc.createElement("span");
+  folderLabel.className = "live-folder";
   const stop = doc.createElement("button");
   stop.type = "button";
   stop.className = "btn btn-ghost live-stop";
   stop.textContent = STOP_LABEL;
-  banner.append(text, stop);
+  banner.append(folderLabel, stop);
   after.after(banner);
 
   // The first look at what is served also says whether this caller may serve at all.
@@ -64,8 +64,8 @@ export function mountLiveBanner(doc: Document, after: HTMLElement, base: string)
 
   function show(status: LiveStatus): void {
     banner.hidden = !status.serving;
-    text.textContent = status.serving ? `${LIVE_LABEL}${status.folder ?? ""}` : "";
-    text.title = status.url ?? "";
+    folderLabel.textContent = status.serving ? `${LIVE_LABEL}${status.folder ?? ""}` : "";
+    folderLabel.title = status.url ?? "";
   }
 
   async function refresh(): Promise<void> {
@@ -78,7 +78,7 @@ export function mountLiveBanner(doc: Document, after: HTMLElement, base: string)
     }
     answerAllowed(answer.ok);
     // A guest may not ask; the banner stays hidden for them.
-    show(answer.ok && answer.body?.serving === true ? { serving: true, folder: textOf(answer.body, "folder"), url: textOf(answer.body, "url") } : { serving: false });
+    show(answer.ok && answer.body?.serving === true ? { serving: true, folder: text(answer.body, "folder"), url: text(answer.body, "url") } : { serving: false });
   }
 
   stop.addEventListener("click", async () => {
@@ -97,7 +97,7 @@ export function mountLiveBanner(doc: Document, after: HTMLElement, base: string)
     allowed: () => allowed,
     async serve(folder) {
       const answer = await postJson(`${base}/live/start`, { folder });
-      const url = textOf(answer.body, "url");
+      const url = text(answer.body, "url");
       if (!answer.ok || !url) throw new Error(refusal(answer));
       await refresh();
       return url;

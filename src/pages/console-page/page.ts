@@ -2,17 +2,17 @@
 // panel and the webcam panel are the shared widgets of ../console.
 import { markDesktopWindow, pageBridge } from "../shared/desktop.js";
 import { applyRole, pageRole } from "../shared/access.js";
-import { byId } from "../console/dom.js";
-import { postJson } from "../console/http.js";
-import { placeIcons } from "../console/icons.js";
-import { mountCommandLine } from "../console/command-line.js";
-import { createDebugBanner } from "../console/debug-banner.js";
-import { createDebugState } from "../console/debug-state.js";
-import { basePathFrom, type Platform } from "../console/log-format.js";
-import { mountLogView, type LogView } from "../console/log-view.js";
-import { createRemotePanel } from "../console/remote-panel.js";
-import { mountScreenPanel } from "../console/screen-panel.js";
-import { mountWebcamPanel } from "../console/webcam-panel.js";
+import { byId } from "../shared/dom.js";
+import { postJson } from "../shared/http.js";
+import { placeIcons } from "../console-widgets/icons.js";
+import { mountCommandLine } from "../console-widgets/command-line.js";
+import { createDebugBanner } from "../console-widgets/debug-banner.js";
+import { createDebugState } from "../console-widgets/debug-state.js";
+import { basePathFrom, type Platform } from "../console-widgets/log-format.js";
+import { mountLogView, type LogView } from "../console-widgets/log-view.js";
+import { createRemotePanel } from "../console-widgets/remote-panel.js";
+import { mountScreenPanel } from "../console-widgets/screen-panel.js";
+import { mountWebcamPanel } from "../console-widgets/webcam-panel.js";
 import { createAppsRegion } from "./apps.js";
 import { createBuildDialog } from "./build-dialog.js";
 import { mountLiveBanner } from "./live.js";
@@ -68,7 +68,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
 
   const setSidebarOpen = wireNarrowSidebar();
   const remoteButton = byId<HTMLButtonElement>("remote-button");
-  const remote = createRemotePanel(document, {
+  const remote = createRemotePanel({
     keyRoute: `${base}/keys/down`,
     keyboardField: config.keyboardField,
     typeRoute: config.keyboardField ? `${base}/keys/type` : undefined,
@@ -116,7 +116,7 @@ export function startConsolePage(config: ConsolePageConfig): ConsolePage {
     bridge.openExternal(link.href);
   });
 
-  const status = createStatus(document, {
+  const status = createStatus({
     connectedRoute: `${base}/device/connected`,
     deviceInfoRoute: `/${config.platform}/device-info`,
   });

@@ -1,5 +1,6 @@
 // LG only: "Device Settings" with the one device action, opening the TV's Developer Mode app.
-import { postJson, reasonOf, refusal, textOf } from "../console/http.js";
+import { messageOf } from "../shared/errors.js";
+import { postJson, refusal, text } from "../shared/http.js";
 import { createDialog, type Dialog } from "./dialog.js";
 
 export function createSettingsDialog(doc: Document, devAppRoute: string): Dialog {
@@ -18,9 +19,9 @@ export function createSettingsDialog(doc: Document, devAppRoute: string): Dialog
   button.addEventListener("click", async () => {
     try {
       const answer = await postJson(devAppRoute);
-      window.alert(answer.ok ? (textOf(answer.body, "message") ?? "") : `Failed: ${refusal(answer)}`);
+      window.alert(answer.ok ? (text(answer.body, "message") ?? "") : `Failed: ${refusal(answer)}`);
     } catch (err) {
-      window.alert(`Error: ${reasonOf(err)}`);
+      window.alert(`Error: ${messageOf(err)}`);
     }
   });
   return dialog;

@@ -1,7 +1,7 @@
 // The sidebar's connection badge and device info box, and the location banner over the video.
-import { request, textOf } from "../console/http.js";
-import { byId } from "../console/dom.js";
-import { icon } from "../console/icons.js";
+import { request, text } from "../shared/http.js";
+import { byId } from "../shared/dom.js";
+import { icon } from "../console-widgets/icons.js";
 
 /** Any service answering city, region, country_name, country, ip and org will do. */
 export const GEOLOCATION_URL = "https://ipapi.co/json/";
@@ -20,10 +20,10 @@ export interface StatusOptions {
   deviceInfoRoute: string;
 }
 
-export function createStatus(doc: Document, opts: StatusOptions) {
-  const badge = byId("conn-badge", doc);
-  const badgeText = byId("conn-text", doc);
-  const infoBox = byId("device-info", doc);
+export function createStatus(opts: StatusOptions) {
+  const badge = byId("conn-badge");
+  const badgeText = byId("conn-text");
+  const infoBox = byId("device-info");
 
   function setBadge(state: BadgeState, text: string, detail = ""): void {
     badge.dataset.state = state;
@@ -62,10 +62,10 @@ export function createStatus(doc: Document, opts: StatusOptions) {
       setBadge("disconnected", CONNECTION_FAILED, `HTTP ${answer.status}`);
       infoBox.hidden = true;
     } else if (answer.body.connected === true) {
-      setBadge("connected", textOf(answer.body, "message") ?? "");
+      setBadge("connected", text(answer.body, "message") ?? "");
       await showDeviceInfo();
     } else {
-      setBadge("disconnected", DISCONNECTED, textOf(answer.body, "error") ?? "");
+      setBadge("disconnected", DISCONNECTED, text(answer.body, "error") ?? "");
       infoBox.hidden = true;
     }
   }
@@ -94,7 +94,7 @@ function line(doc: Document, iconName: "globe" | "link", parts: [label: string, 
 
 /** Where the browser showing the page is on the net, as the service sees it. */
 export async function getIPLocation(doc: Document, url = GEOLOCATION_URL): Promise<void> {
-  const banner = byId("location-banner", doc);
+  const banner = byId("location-banner");
   let body: Record<string, unknown> | null;
   try {
     const res = await fetch(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" });
@@ -104,7 +104,7 @@ export async function getIPLocation(doc: Document, url = GEOLOCATION_URL): Promi
   } catch {
     return;
   }
-  const field = (key: string) => textOf(body, key) ?? "";
+  const field = (key: string) => text(body, key) ?? "";
   // A service that answers with an error object (rate limit and the like) shows nothing.
   if (!body || body.error !== undefined || field("ip") === "") return;
   const place = [field("city"), field("region"), field("country_name")].filter((p) => p !== "").join(", ");

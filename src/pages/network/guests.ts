@@ -1,7 +1,8 @@
 // "Share with guests": the host makes a link per guest, each with a role, and revokes it.
 // Only the host sees this block; the server refuses these routes to everyone else.
 import { el } from "../shared/dom.js";
-import { errorText, getJson, postJson, requestJson, text, type JsonObject } from "../shared/http.js";
+import { messageOf } from "../shared/errors.js";
+import { getJson, postJson, refusal, request, text, type JsonObject } from "../shared/http.js";
 import { pageIcon } from "../shared/icons.js";
 
 export const LINKS_ROUTE = "/access/links";
@@ -66,11 +67,11 @@ export function mountGuestLinks(after: HTMLElement, opts: GuestLinksOptions): vo
     revoke.addEventListener("click", async () => {
       revoke.disabled = true;
       try {
-        const answer = await requestJson(`${LINKS_ROUTE}/${encodeURIComponent(id)}`, { method: "DELETE" });
-        if (!answer.ok) throw new Error(text(answer.body, "error") ?? `HTTP ${answer.status}`);
+        const answer = await request(`${LINKS_ROUTE}/${encodeURIComponent(id)}`, { method: "DELETE" });
+        if (!answer.ok) throw new Error(refusal(answer));
         message.textContent = "";
       } catch (err) {
-        message.textContent = `${REVOKE_FAILED} ${errorText(err)}`;
+        message.textContent = `${REVOKE_FAILED} ${messageOf(err)}`;
       }
       await load();
     });
@@ -100,13 +101,13 @@ export function mountGuestLinks(after: HTMLElement, opts: GuestLinksOptions): vo
     try {
       const answer = await postJson(LINKS_ROUTE, { role: role.value, label: label.value.trim() });
       const url = text(answer.body, "url");
-      if (!answer.ok || !url) throw new Error(text(answer.body, "error") ?? `HTTP ${answer.status}`);
+      if (!answer.ok || !url) throw new Error(refusal(answer));
       freshUrl.textContent = url;
       fresh.style.display = "";
       label.value = "";
       message.textContent = "Send this link to the guest; it is shown only now.";
     } catch (err) {
-      message.textContent = `${MAKE_FAILED} ${errorText(err)}`;
+      message.textContent = `${MAKE_FAILED} ${messageOf(err)}`;
     } finally {
       make.disabled = false;
     }

@@ -1,5 +1,6 @@
 // Plays one MediaMTX stream over WHEP: one POST carries the SDP offer (with its gathered
 // candidates), the answer carries the server's SDP. Retries after failures, up to a limit.
+import { messageOf } from "../shared/errors.js";
 
 export const WHEP_HOST = "localhost";
 export const WHEP_PORT = 8889;
@@ -156,7 +157,7 @@ export function startWebrtcPlayer(opts: PlayerOptions): void {
 
   function fail(attempt: Attempt | null, err: unknown): void {
     if (attempt && attempt !== current) return;
-    logError(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    logError(`Error: ${messageOf(err)}`);
     showStatus(TEXT_RECONNECTING);
     if (attempt) countFailure(attempt);
     else {

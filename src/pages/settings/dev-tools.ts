@@ -3,7 +3,8 @@
 import { whileBusy } from "../shared/busy.js";
 import { routeExternalLinks } from "../shared/desktop.js";
 import { el } from "../shared/dom.js";
-import { errorText, getJson, isObject, text, type JsonObject } from "../shared/http.js";
+import { messageOf } from "../shared/errors.js";
+import { getJson, isObject, text, type JsonObject } from "../shared/http.js";
 import { pageIcon } from "../shared/icons.js";
 
 type TileState = "installed" | "optional" | "missing";
@@ -56,7 +57,7 @@ async function runTest(key: string, results: HTMLElement): Promise<void> {
   try {
     ({ body } = await getJson(`/dependencies/test/${encodeURIComponent(key)}`));
   } catch (err) {
-    results.replaceChildren(summaryLine(`Failed to run test: ${errorText(err)}`, false));
+    results.replaceChildren(summaryLine(`Failed to run test: ${messageOf(err)}`, false));
     return;
   }
   if (body.success === false) {

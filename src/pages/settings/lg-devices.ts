@@ -2,7 +2,8 @@
 // row actions, the SSH key set-up panel and the add form.
 import { whileBusy } from "../shared/busy.js";
 import { byId, el } from "../shared/dom.js";
-import { errorText, getJson, isObject, postJson, succeeded, text, type JsonAnswer } from "../shared/http.js";
+import { messageOf } from "../shared/errors.js";
+import { getJson, isObject, postJson, succeeded, text, type Answer } from "../shared/http.js";
 import type { Toast } from "../shared/toast.js";
 import { isDottedAddress } from "./tv-parts.js";
 
@@ -49,7 +50,7 @@ function deviceOf(raw: unknown): LgDevice | undefined {
 /** The outcome of a row action or set-up: a toast from the answer, or from the failure. */
 async function act(
   toast: Toast,
-  request: () => Promise<JsonAnswer>,
+  request: () => Promise<Answer>,
   texts: { success: string; failed: string; error: (err: string) => string },
 ): Promise<boolean> {
   try {
@@ -60,7 +61,7 @@ async function act(
     }
     toast(text(answer.body, "error") ?? texts.failed, "error");
   } catch (err) {
-    toast(texts.error(errorText(err)), "error");
+    toast(texts.error(messageOf(err)), "error");
   }
   return false;
 }
@@ -215,11 +216,11 @@ export function createLgDevices(deps: LgDevicesDeps): LgDevices {
     if (!isDottedAddress(ip, LG_ADDRESS_DIGITS)) return toast("Valid IP address is required", "error");
     const withKey = passphrase !== "";
     await whileBusy(addButton, withKey ? "Adding + SSH setup..." : "Adding...", async () => {
-      let answer: JsonAnswer;
+      let answer: Answer;
       try {
         answer = await postJson("/lg/devices/add", { name, ip, port, username, ...(withKey ? { passphrase } : {}) });
       } catch (err) {
-        toast(`Error adding device: ${errorText(err)}`, "error");
+        toast(`Error adding device: ${messageOf(err)}`, "error");
         return;
       }
       if (!succeeded(answer)) {

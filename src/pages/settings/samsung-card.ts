@@ -2,7 +2,8 @@
 // connected by address, its status, and the Tizen Studio folder.
 import { whileBusy } from "../shared/busy.js";
 import { byId, el } from "../shared/dom.js";
-import { errorText, getJson, isObject, postJson, succeeded, text } from "../shared/http.js";
+import { messageOf } from "../shared/errors.js";
+import { getJson, isObject, needJson, postJson, succeeded, text } from "../shared/http.js";
 import type { EntryChanges, SettingsWrites } from "../shared/settings-writes.js";
 import type { Toast } from "../shared/toast.js";
 import { clearList, isDottedAddress, searchDevices, setStatus, showDeviceInfo } from "./tv-parts.js";
@@ -11,6 +12,7 @@ import { inputField, type TrackedField } from "./field-tracker.js";
 
 /** What sdb reports for a property it does not know. */
 const UNKNOWN = "Unknown";
+const VERIFY_ROUTE = "/tizen/verify-studio-path";
 
 export interface SamsungCard {
   /** The address, MAC address and Tizen Studio path fields, kept by the page's field tracker. */
@@ -98,7 +100,7 @@ export function createSamsungCard(deps: SamsungCardDeps): SamsungCard {
           return;
         }
       } catch (err) {
-        toast(`Failed to connect: ${errorText(err)}`, "error");
+        toast(`Failed to connect: ${messageOf(err)}`, "error");
         return;
       }
       await save(ip);
@@ -141,7 +143,7 @@ export function createSamsungCard(deps: SamsungCardDeps): SamsungCard {
     void whileBusy(verifyButton, "Verify", async () => {
       showVerify("Verifying...", "neutral");
       try {
-        const { body } = await postJson("/tizen/verify-studio-path", { path });
+        const body = needJson(await postJson(VERIFY_ROUTE, { path }), VERIFY_ROUTE);
         if (body.valid === true) {
           const tools = [body.sdb === true && "sdb", body.tizen === true && "tizen CLI"].filter(Boolean).join(", ");
           showVerify(`Valid — found: ${tools}`, "success");

@@ -2,7 +2,8 @@
 // with its results list, and the address check.
 import { whileBusy } from "../shared/busy.js";
 import { el, type Child } from "../shared/dom.js";
-import { errorText, getJson, isObject, text, type JsonObject } from "../shared/http.js";
+import { messageOf } from "../shared/errors.js";
+import { getJson, isObject, text, type JsonObject } from "../shared/http.js";
 import { pageIcon } from "../shared/icons.js";
 
 export type StatusStyle = "neutral" | "connected" | "disconnected" | "plain";
@@ -91,7 +92,7 @@ export function searchDevices(options: SearchOptions): Promise<void> {
           }),
         );
       } catch (err) {
-        showList(list, [errorLine(`Failed to scan: ${errorText(err)}`)]);
+        showList(list, [errorLine(`Failed to scan: ${messageOf(err)}`)]);
       }
     },
     { spinner: true },

@@ -220,7 +220,7 @@ export function mountWebcamSection(container: HTMLElement, deps: WebcamSectionDe
       try {
         const body = await configureBody();
         const answer = await postJson("/webcam/configure", body);
-        if (answer.ok && answer.body.success === true) {
+        if (answer.ok && answer.body?.success === true) {
           // What this save stored is what the selects now show as read.
           for (const key of Object.keys(selects) as WebcamKey[]) shown.delete(key);
           showStored(body, devicesShown);
@@ -238,7 +238,7 @@ export function mountWebcamSection(container: HTMLElement, deps: WebcamSectionDe
       whileBusy(button, button.textContent ?? "", async () => {
         try {
           const answer = await postJson(route);
-          const ok = answer.ok && answer.body.success === true;
+          const ok = answer.ok && answer.body?.success === true;
           toast(text(answer.body, "message") ?? failed, ok ? "success" : "error");
           setTimeout(() => void checkStatus(), recheckMs);
         } catch {

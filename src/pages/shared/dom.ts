@@ -25,7 +25,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 
 export function append(parent: Node, children: readonly Child[]): void {
   for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
+    if (child === null || child === undefined || child === false || child === "") continue;
     parent.appendChild(typeof child === "string" ? document.createTextNode(child) : child);
   }
 }

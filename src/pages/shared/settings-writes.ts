@@ -3,7 +3,7 @@
 // named keys changed. Writes of a page go out one at a time, in the order they were asked,
 // so the latest asked is the one that stays.
 import { readSettings, type SettingsDocument } from "./settings-client.js";
-import { isObject, postJson, text } from "./http.js";
+import { isObject, needJson, postJson, text } from "./http.js";
 
 const SETTINGS_ROUTE = "/settings";
 
@@ -41,10 +41,11 @@ export interface SettingsWrites {
 
 async function post(partial: SettingsDocument, onSaved?: (doc: SettingsDocument) => void): Promise<SaveAnswer> {
   const answer = await postJson(SETTINGS_ROUTE, partial);
-  const success = answer.ok && answer.body.success === true;
-  const settings = isObject(answer.body.settings) ? answer.body.settings : undefined;
+  const body = needJson(answer, SETTINGS_ROUTE);
+  const success = answer.ok && body.success === true;
+  const settings = isObject(body.settings) ? body.settings : undefined;
   if (success && settings) onSaved?.(settings);
-  return { success, error: text(answer.body, "error"), settings };
+  return { success, error: text(body, "error"), settings };
 }
 
 /** `onSaved` gets the stored document after each successful write. */

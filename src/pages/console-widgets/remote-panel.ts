@@ -1,6 +1,8 @@
 // The on-screen TV remote: a floating panel that sends one key name per press to the
 // platform's key route. It is dragged by its header and background, never by its keys.
-import { el } from "./dom.js";
+import { el } from "../shared/dom.js";
+import { messageOf } from "../shared/errors.js";
+import { postJson, text as textMember } from "../shared/http.js";
 import { icon, type IconName } from "./icons.js";
 
 /** Keys of the keyboard field and the names they send; other keys just type. */
@@ -82,23 +84,23 @@ export function sendTvCommand(keyRoute: string, name: string): void {
   fetch(`${keyRoute}?press=${encodeURIComponent(name)}`, { cache: "no-store" }).catch(() => undefined);
 }
 
-export function createRemotePanel(doc: Document, options: RemotePanelOptions): RemotePanel {
-  const panel = el("div", "remote-panel", undefined, doc);
+export function createRemotePanel(options: RemotePanelOptions): RemotePanel {
+  const panel = el("div", { class: "remote-panel" });
   panel.hidden = true;
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-label", "TV Remote");
   const listeners: ((shown: boolean) => void)[] = [];
 
-  const header = el("div", "remote-header", undefined, doc);
-  const close = el("button", "remote-close", undefined, doc);
+  const header = el("div", { class: "remote-header" });
+  const close = el("button", { class: "remote-close" });
   close.type = "button";
   close.setAttribute("aria-label", "Close");
   close.append(icon("close", "icon"));
-  header.append(el("span", "remote-title", "TV Remote", doc), close);
+  header.append(el("span", { class: "remote-title" }, "TV Remote"), close);
   panel.append(header);
 
   function keyButton(def: KeyDef): HTMLButtonElement {
-    const b = el("button", `remote-key ${def.className ?? ""}`.trim(), undefined, doc);
+    const b = el("button", { class: `remote-key ${def.className ?? ""}`.trim() });
     b.type = "button";
     b.dataset.key = def.key;
     if (def.icon) {
@@ -112,36 +114,36 @@ export function createRemotePanel(doc: Document, options: RemotePanelOptions): R
   }
 
   for (const row of ROWS) {
-    const box = el("div", row.className, undefined, doc);
+    const box = el("div", { class: row.className });
     for (const spec of row.keys) box.append(keyButton(spec));
     panel.append(box);
   }
-  const pairs = el("div", "remote-pairs", undefined, doc);
+  const pairs = el("div", { class: "remote-pairs" });
   for (const pair of PAIRS) {
-    const box = el("div", "remote-pair", undefined, doc);
-    box.append(el("span", "remote-pair-title", pair.title, doc), keyButton(key(pair.up, `${pair.title} up`, { text: "+" })), keyButton(key(pair.down, `${pair.title} down`, { text: "-" })));
+    const box = el("div", { class: "remote-pair" });
+    box.append(el("span", { class: "remote-pair-title" }, pair.title), keyButton(key(pair.up, `${pair.title} up`, { text: "+" })), keyButton(key(pair.down, `${pair.title} down`, { text: "-" })));
     pairs.append(box);
   }
   panel.append(pairs);
-  const colours = el("div", "remote-colours", undefined, doc);
+  const colours = el("div", { class: "remote-colours" });
   for (const c of COLOURS) colours.append(keyButton(key(c, c.charAt(0) + c.slice(1).toLowerCase(), { className: `remote-colour colour-${c.toLowerCase()}`, text: "" })));
   panel.append(colours);
-  const digits = el("div", "remote-digits", undefined, doc);
+  const digits = el("div", { class: "remote-digits" });
   for (const d of DIGITS) digits.append(keyButton(key(d, d, { text: d, className: d === "0" ? "digit-zero" : "" })));
   panel.append(digits);
 
   if (options.keyboardField) {
-    const label = el("label", "remote-keyboard", KEYBOARD_LABEL, doc);
-    const field = el("input", "remote-keyboard-field", undefined, doc);
+    const label = el("label", { class: "remote-keyboard" }, KEYBOARD_LABEL);
+    const field = el("input", { class: "remote-keyboard-field" });
     field.type = "text";
     field.placeholder = KEYBOARD_PLACEHOLDER;
     field.autocomplete = "off";
     field.spellcheck = false;
     field.setAttribute("autocapitalize", "off");
     field.setAttribute("autocorrect", "off");
-    const send = el("button", "btn btn-small remote-keyboard-send", SEND_TEXT_LABEL, doc);
+    const send = el("button", { class: "btn btn-small remote-keyboard-send" }, SEND_TEXT_LABEL);
     send.type = "button";
-    const note = el("span", "remote-keyboard-note", undefined, doc);
+    const note = el("span", { class: "remote-keyboard-note" });
     note.setAttribute("role", "status");
     const typeRoute = options.typeRoute;
     send.hidden = typeRoute === undefined;
@@ -151,14 +153,10 @@ export function createRemotePanel(doc: Document, options: RemotePanelOptions): R
       if (typeRoute === undefined || text === "") return;
       let reason: string | null = null;
       try {
-        const res = await fetch(typeRoute, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ text }) });
-        if (!res.ok) {
-          const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-          const told = body?.message ?? body?.error;
-          reason = typeof told === "string" && told !== "" ? told : `HTTP ${res.status}`;
-        }
+        const answer = await postJson(typeRoute, { text });
+        if (!answer.ok) reason = textMember(answer.body, "message") ?? textMember(answer.body, "error") ?? `HTTP ${answer.status}`;
       } catch (err) {
-        reason = err instanceof Error ? err.message : String(err);
+        reason = messageOf(err);
       }
       note.textContent = reason === null ? TEXT_SENT : textNotSent(reason);
       note.classList.toggle("remote-keyboard-failed", reason !== null);
@@ -180,7 +178,7 @@ export function createRemotePanel(doc: Document, options: RemotePanelOptions): R
     });
     send.addEventListener("click", () => void sendText());
     label.append(field);
-    const row = el("div", "remote-keyboard-row", undefined, doc);
+    const row = el("div", { class: "remote-keyboard-row" });
     row.append(label, send);
     panel.append(row, note);
   }

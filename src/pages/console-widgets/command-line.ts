@@ -2,8 +2,9 @@
 // The exchange itself reaches every console through the log channel; this page only adds a
 // notice for what never reached the app.
 import type { DebugState } from "./debug-state.js";
-import { el } from "./dom.js";
-import { postJson, reasonOf, refusal, textOf, type Answer } from "./http.js";
+import { el } from "../shared/dom.js";
+import { messageOf } from "../shared/errors.js";
+import { postJson, refusal, text, type Answer } from "../shared/http.js";
 import { icon } from "./icons.js";
 import { CommandHistory, historyKey, type HistoryStore } from "./command-history.js";
 import type { ValuePreview } from "./log-format.js";
@@ -56,26 +57,25 @@ function pageStorage(): HistoryStore | undefined {
 }
 
 export function mountCommandLine(parent: HTMLElement, options: CommandLineOptions): CommandLine {
-  const doc = parent.ownerDocument;
   const { basePath, state, addLog } = options;
   const history = new CommandHistory(historyKey(options.platform), options.store ?? pageStorage());
 
-  const bar = el("div", "cmd-bar", undefined, doc);
-  const line = el("div", "cmd-line", undefined, doc);
-  const prompt = el("span", "cmd-prompt", "›", doc);
+  const bar = el("div", { class: "cmd-bar" });
+  const line = el("div", { class: "cmd-line" });
+  const prompt = el("span", { class: "cmd-prompt" }, "›");
   prompt.setAttribute("aria-hidden", "true");
-  const input = el("textarea", "cmd-input", undefined, doc);
+  const input = el("textarea", { class: "cmd-input" });
   input.rows = 1;
   input.spellcheck = false;
   input.autocomplete = "off";
   input.setAttribute("autocapitalize", "off");
   input.setAttribute("aria-label", "Command line");
-  const reload = el("button", "cmd-reload", undefined, doc);
+  const reload = el("button", { class: "cmd-reload" });
   reload.type = "button";
-  reload.append(icon("refresh", "lv-icon"), el("span", "", RELOAD_LABEL, doc));
+  reload.append(icon("refresh", "lv-icon"), el("span", {}, RELOAD_LABEL));
   line.append(prompt, input, reload);
-  const hint = el("div", "cmd-hint", NO_APP_HINT, doc);
-  const suggestions = el("ul", "cmd-suggest", undefined, doc);
+  const hint = el("div", { class: "cmd-hint" }, NO_APP_HINT);
+  const suggestions = el("ul", { class: "cmd-suggest" });
   suggestions.setAttribute("role", "listbox");
   suggestions.hidden = true;
   bar.append(suggestions, line, hint);
@@ -98,7 +98,7 @@ export function mountCommandLine(parent: HTMLElement, options: CommandLineOption
   function drawSuggestions(): void {
     suggestions.replaceChildren(
       ...items.map((item, i) => {
-        const li = el("li", i === chosen ? "cmd-suggest-item cmd-chosen" : "cmd-suggest-item", item, doc);
+        const li = el("li", { class: i === chosen ? "cmd-suggest-item cmd-chosen" : "cmd-suggest-item" }, item);
         li.setAttribute("role", "option");
         li.setAttribute("aria-selected", String(i === chosen));
         li.addEventListener("mousedown", (e) => {
@@ -182,7 +182,7 @@ export function mountCommandLine(parent: HTMLElement, options: CommandLineOption
       const value = answer.body?.value as ValuePreview | undefined;
       if (attach && answer.ok && value && typeof value === "object" && typeof value.objectId === "string") attach(value);
     } catch (err) {
-      addLog(`${NOTICE_TAG} Error: ${reasonOf(err)}`, "error");
+      addLog(`${NOTICE_TAG} Error: ${messageOf(err)}`, "error");
     } finally {
       running = false;
       bar.classList.remove("cmd-running");
@@ -244,13 +244,13 @@ export function mountCommandLine(parent: HTMLElement, options: CommandLineOption
     reload.disabled = true;
     try {
       const answer = await postJson(`${basePath}/debug/reload`);
-      if (answer.ok) addLog(`${NOTICE_TAG} ${textOf(answer.body, "message") ?? RELOAD_LABEL}`, "system");
+      if (answer.ok) addLog(`${NOTICE_TAG} ${text(answer.body, "message") ?? RELOAD_LABEL}`, "system");
       else {
         if (answer.status === 409) state.lost();
         addLog(`${NOTICE_TAG} ${refusal(answer)}`, "error");
       }
     } catch (err) {
-      addLog(`${NOTICE_TAG} Error: ${reasonOf(err)}`, "error");
+      addLog(`${NOTICE_TAG} Error: ${messageOf(err)}`, "error");
     } finally {
       reload.disabled = !state.attached;
     }

@@ -1,6 +1,6 @@
 // The debug URL banner: the DevTools address the back end announced, with a per-platform hint.
 import { copyText } from "./clipboard.js";
-import { el } from "./dom.js";
+import { el } from "../shared/dom.js";
 import { safeLinkTarget, type Platform } from "./log-format.js";
 
 export const COPY_CONFIRM_MS = 2000;
@@ -39,7 +39,7 @@ export interface DebugBanner {
 }
 
 function externalLink(text: string, href: string | null, className: string): HTMLAnchorElement {
-  const a = el("a", className, text);
+  const a = el("a", { class: className }, text);
   if (href !== null) a.href = href;
   a.target = "_blank";
   a.rel = "noopener noreferrer";
@@ -61,9 +61,9 @@ export function createDebugBanner(container: HTMLElement, platform: Platform, op
   return {
     show(address) {
       if (resetTimer !== undefined) clearTimeout(resetTimer);
-      const first = el("div", "lv-banner-line");
+      const first = el("div", { class: "lv-banner-line" });
       const link = externalLink(address, safeLinkTarget(address), "lv-banner-url");
-      const copy = el("button", "lv-banner-copy", "Copy");
+      const copy = el("button", { class: "lv-banner-copy" }, "Copy");
       copy.type = "button";
       copy.addEventListener("click", async () => {
         if (!(await copyText(address, container.ownerDocument))) {
@@ -76,13 +76,13 @@ export function createDebugBanner(container: HTMLElement, platform: Platform, op
           copy.textContent = "Copy";
         }, COPY_CONFIRM_MS);
       });
-      first.append(el("strong", "", "Debug Mode Active:"), " ", link, " ", copy);
+      first.append(el("strong", {}, "Debug Mode Active:"), " ", link, " ", copy);
 
       const hint = HINTS[platform];
-      const second = el("div", "lv-banner-hint");
+      const second = el("div", { class: "lv-banner-hint" });
       second.append(
         hint.before,
-        el("strong", "", hint.bold),
+        el("strong", {}, hint.bold),
         hint.after,
         " ",
         externalLink(hint.linkText, docLinks[platform], "lv-banner-doc"),

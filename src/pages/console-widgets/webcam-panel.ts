@@ -1,8 +1,9 @@
 // The video region's webcam panel and the sidebar's webcam toggle: the camera stream of the
 // TV's screen in a 16:9 frame, and start/stop of the host's one webcam service.
 import { relayoutToScreen, sizeToScreen } from "./aspect.js";
-import { el } from "./dom.js";
-import { reasonOf, postJson, request, textOf, type Answer } from "./http.js";
+import { el } from "../shared/dom.js";
+import { messageOf } from "../shared/errors.js";
+import { postJson, request, text, type Answer } from "../shared/http.js";
 import { icon } from "./icons.js";
 
 export const WEBCAM_STATUS_ROUTE = "/webcam/status";
@@ -48,24 +49,24 @@ export function mountWebcamPanel(region: HTMLElement, toggleSlot: HTMLElement, o
   const doc = region.ownerDocument;
   const { addLog } = options;
 
-  const box = el("div", "webcam-box", undefined, doc);
-  const frame = el("iframe", "webcam-frame", undefined, doc);
+  const box = el("div", { class: "webcam-box" });
+  const frame = el("iframe", { class: "webcam-frame" });
   frame.title = "Webcam stream";
   frame.hidden = true;
   frame.setAttribute("allow", "autoplay; fullscreen");
-  const offline = el("div", "webcam-offline", undefined, doc);
-  const startButton = el("button", "btn btn-primary webcam-start", undefined, doc);
+  const offline = el("div", { class: "webcam-offline" });
+  const startButton = el("button", { class: "btn btn-primary webcam-start" });
   startButton.type = "button";
-  const startLabel = el("span", "", START_TEXT, doc);
+  const startLabel = el("span", {}, START_TEXT);
   startButton.append(icon("play", "icon"), startLabel);
-  offline.append(icon("cameraOff", "icon webcam-offline-icon"), el("h3", "", "Webcam Offline", doc), el("p", "", "The camera stream is not running", doc), startButton);
+  offline.append(icon("cameraOff", "icon webcam-offline-icon"), el("h3", {}, "Webcam Offline"), el("p", {}, "The camera stream is not running"), startButton);
   box.append(frame, offline);
   region.append(box);
 
-  const toggle = el("button", "side-btn webcam-toggle", undefined, doc);
+  const toggle = el("button", { class: "side-btn webcam-toggle" });
   toggle.type = "button";
-  const toggleLabel = el("span", "webcam-label", LABEL_IDLE, doc);
-  const dot = el("span", "webcam-dot", undefined, doc);
+  const toggleLabel = el("span", { class: "webcam-label" }, LABEL_IDLE);
+  const dot = el("span", { class: "webcam-dot" });
   toggle.append(icon("camera", "icon"), toggleLabel, dot);
   toggleSlot.replaceWith(toggle);
 
@@ -93,7 +94,7 @@ export function mountWebcamPanel(region: HTMLElement, toggleSlot: HTMLElement, o
     } catch {
       return;
     }
-    const url = textOf(answer.body, "cameraUrl");
+    const url = text(answer.body, "cameraUrl");
     if (!answer.ok || url === undefined || !isPageAddress(url)) return;
     // Set anew even when unchanged: that reloads the player.
     frame.src = url;
@@ -117,9 +118,9 @@ export function mountWebcamPanel(region: HTMLElement, toggleSlot: HTMLElement, o
     const answer = await postJson(route);
     const success = answer.body?.success;
     if (typeof success !== "boolean") {
-      throw new Error(`${route} answered HTTP ${answer.status}${textOf(answer.body, "error") ? `: ${textOf(answer.body, "error")}` : ""}`);
+      throw new Error(`${route} answered HTTP ${answer.status}${text(answer.body, "error") ? `: ${text(answer.body, "error")}` : ""}`);
     }
-    return { success, message: textOf(answer.body, "message") ?? "" };
+    return { success, message: text(answer.body, "message") ?? "" };
   }
 
   function setStarting(on: boolean): void {
@@ -145,7 +146,7 @@ export function mountWebcamPanel(region: HTMLElement, toggleSlot: HTMLElement, o
         addLog(`[Webcam] ${message}`, "error");
       }
     } catch (err) {
-      addLog(`[Webcam] Error: ${reasonOf(err)}`, "error");
+      addLog(`[Webcam] Error: ${messageOf(err)}`, "error");
     }
     setStarting(false);
     await checkWebcamStatus();
@@ -163,7 +164,7 @@ export function mountWebcamPanel(region: HTMLElement, toggleSlot: HTMLElement, o
         addLog(`[Webcam] ${message}`, "error");
       }
     } catch (err) {
-      addLog(`[Webcam] Error: ${reasonOf(err)}`, "error");
+      addLog(`[Webcam] Error: ${messageOf(err)}`, "error");
     }
     toggle.disabled = false;
     toggleLabel.textContent = stateLabel();

@@ -1,8 +1,9 @@
 // How a structured entry looks in its row: call site, repeat counter, group indent, long text
 // cut short, and what opens on click (values fetched lazily, the stack, a table, a request).
 // Rows are recycled, so every open/closed state lives here by item, never in the DOM.
-import { el } from "./dom.js";
-import { postJson, reasonOf, refusal } from "./http.js";
+import { el } from "../shared/dom.js";
+import { messageOf } from "../shared/errors.js";
+import { postJson, refusal } from "../shared/http.js";
 import { callSite, frameText, type LogEntry, type NetRequest, type ValuePreview } from "./log-format.js";
 import type { EntryDetail, TabEntries } from "./log-store.js";
 
@@ -138,7 +139,6 @@ export class EntryView {
 
   /** Fills the parts of a row beyond time, label and text. */
   paint(row: HTMLElement, item: number, msg: HTMLElement, site: HTMLElement, more: HTMLElement, details: HTMLElement): void {
-    const doc = row.ownerDocument;
     const d = this.entries.details[item];
     const result = this.results.get(item);
     const text = this.entries.messages[item];
@@ -153,7 +153,7 @@ export class EntryView {
     msg.textContent = shown.text;
     more.replaceChildren();
     if (shown.cut || this.longOpen.has(item)) {
-      const button = el("button", "lv-more-btn", this.longOpen.has(item) ? SHOW_LESS : SHOW_MORE, doc);
+      const button = el("button", { class: "lv-more-btn" }, this.longOpen.has(item) ? SHOW_LESS : SHOW_MORE);
       button.type = "button";
       button.dataset.action = "more";
       more.append(button);
@@ -161,11 +161,11 @@ export class EntryView {
     more.hidden = more.childElementCount === 0;
 
     site.replaceChildren();
-    if (d && d.repeat > 1) site.append(el("span", "lv-repeat", String(d.repeat), doc));
+    if (d && d.repeat > 1) site.append(el("span", { class: "lv-repeat" }, String(d.repeat)));
     const where = callSite(d?.entry);
     const top = d?.entry.stack?.[0];
     if (where && top) {
-      const link = el("a", "lv-site-link", where, doc);
+      const link = el("a", { class: "lv-site-link" }, where);
       link.title = frameText(top);
       if (/^https?:/.test(top.url)) {
         link.href = top.url;
@@ -189,59 +189,59 @@ export class EntryView {
 
     details.replaceChildren();
     const table = d?.entry.table;
-    if (table) details.append(this.table(doc, table));
+    if (table) details.append(this.table(table));
     if (open && d) {
       const args = d.entry.args?.filter((a) => a.objectId) ?? [];
       const values = args.length > 0 ? d.entry.args ?? [] : [];
-      values.forEach((arg, i) => details.append(this.value(doc, item, `${i}`, arg)));
+      values.forEach((arg, i) => details.append(this.value(item, `${i}`, arg)));
       if (d.entry.stack && d.entry.stack.length > 0) {
-        const stack = el("div", "lv-stack", undefined, doc);
-        for (const f of d.entry.stack) stack.append(el("div", "lv-frame", `at ${frameText(f)}`, doc));
+        const stack = el("div", { class: "lv-stack" });
+        for (const f of d.entry.stack) stack.append(el("div", { class: "lv-frame" }, `at ${frameText(f)}`));
         details.append(stack);
       }
     }
-    if (open && result) details.append(this.value(doc, item, "r", result));
+    if (open && result) details.append(this.value(item, "r", result));
     details.hidden = details.childElementCount === 0;
   }
 
-  private table(doc: Document, table: NonNullable<LogEntry["table"]>): HTMLElement {
-    const grid = el("table", "lv-table", undefined, doc);
-    const head = el("tr", "", undefined, doc);
-    for (const name of ["(index)", ...table.columns]) head.append(el("th", "", name, doc));
+  private table(table: NonNullable<LogEntry["table"]>): HTMLElement {
+    const grid = el("table", { class: "lv-table" });
+    const head = el("tr");
+    for (const name of ["(index)", ...table.columns]) head.append(el("th", {}, name));
     grid.append(head);
     for (const r of table.rows) {
-      const tr = el("tr", "", undefined, doc);
-      tr.append(el("td", "", r.index, doc));
-      for (const c of table.columns) tr.append(el("td", "", r.cells[c] ?? "", doc));
+      const tr = el("tr");
+      tr.append(el("td", {}, r.index));
+      for (const c of table.columns) tr.append(el("td", {}, r.cells[c] ?? ""));
       grid.append(tr);
     }
     return grid;
   }
 
   /** One value, with its properties below when opened; `path` names it within the item. */
-  private value(doc: Document, item: number, path: string, value: ValuePreview, name?: string, kind?: string): HTMLElement {
-    const node = el("div", "lv-val", undefined, doc);
-    const line = el("div", "lv-val-line", undefined, doc);
+  private value(item: number, path: string, value: ValuePreview, name?: string, kind?: string): HTMLElement {
+    const node = el("div", { class: "lv-val" });
+    const line = el("div", { class: "lv-val-line" });
     const key = `${item}/${path}`;
     const open = value.objectId !== undefined && this.openValues.has(key);
     if (value.objectId) {
-      const toggle = el("button", "lv-val-toggle", open ? "▾" : "▸", doc);
+      const toggle = el("button", { class: "lv-val-toggle" }, open ? "▾" : "▸");
       toggle.type = "button";
       toggle.dataset.action = "value";
       toggle.dataset.path = path;
       toggle.setAttribute("aria-expanded", String(open));
       toggle.setAttribute("aria-label", open ? "Collapse" : "Expand");
       line.append(toggle);
-    } else line.append(el("span", "lv-val-leaf", "", doc));
-    if (name !== undefined) line.append(el("span", `lv-val-name${kind && kind !== "own" ? ` lv-val-${kind}` : ""}`, `${name}: `, doc));
-    line.append(el("span", `lv-val-text lv-v-${/^[a-z]+$/.test(value.subtype ?? value.type) ? (value.subtype ?? value.type) : "other"}`, value.text, doc));
+    } else line.append(el("span", { class: "lv-val-leaf" }, ""));
+    if (name !== undefined) line.append(el("span", { class: `lv-val-name${kind && kind !== "own" ? ` lv-val-${kind}` : ""}` }, `${name}: `));
+    line.append(el("span", { class: `lv-val-text lv-v-${/^[a-z]+$/.test(value.subtype ?? value.type) ? (value.subtype ?? value.type) : "other"}` }, value.text));
     node.append(line);
     if (!open || !value.objectId) return node;
-    const children = el("div", "lv-props", undefined, doc);
+    const children = el("div", { class: "lv-props" });
     const loaded = this.props.get(value.objectId);
-    if (!loaded || loaded.state === "loading") children.append(el("div", "lv-val-note", LOADING, doc));
-    else if (loaded.state === "failed") children.append(el("div", "lv-val-note lv-val-failed", loaded.reason, doc));
-    else loaded.value.forEach((p, i) => children.append(this.value(doc, item, `${path}.${i}`, p.value, p.name, p.kind)));
+    if (!loaded || loaded.state === "loading") children.append(el("div", { class: "lv-val-note" }, LOADING));
+    else if (loaded.state === "failed") children.append(el("div", { class: "lv-val-note lv-val-failed" }, loaded.reason));
+    else loaded.value.forEach((p, i) => children.append(this.value(item, `${path}.${i}`, p.value, p.name, p.kind)));
     node.append(children);
     return node;
   }
@@ -273,7 +273,7 @@ export class EntryView {
       const list = answer.body?.properties;
       loaded = answer.ok && Array.isArray(list) ? { state: "done", value: list as Property[] } : { state: "failed", reason: refusal(answer) };
     } catch (err) {
-      loaded = { state: "failed", reason: reasonOf(err) };
+      loaded = { state: "failed", reason: messageOf(err) };
     }
     this.props.set(objectId, loaded);
     this.options.changed(item);
@@ -290,7 +290,6 @@ export class EntryView {
   }
 
   private paintRequest(row: HTMLElement, item: number, msg: HTMLElement, site: HTMLElement, more: HTMLElement, details: HTMLElement, d: EntryDetail): void {
-    const doc = row.ownerDocument;
     const r = this.entries.requestOf(item) ?? { id: "" };
     row.classList.add("lv-request", "lv-expandable");
     row.classList.remove("lv-group", "lv-group-closed", "lv-replayed");
@@ -302,9 +301,9 @@ export class EntryView {
 
     const start = r.timing?.startTime ?? d.entry.time;
     const end = r.timing?.endTime ?? r.timing?.responseTime;
-    const url = el("span", "lv-n-url", r.url ?? "", doc);
+    const url = el("span", { class: "lv-n-url" }, r.url ?? "");
     url.title = r.url ?? "";
-    const bar = el("span", "lv-n-bar", undefined, doc);
+    const bar = el("span", { class: "lv-n-bar" });
     const span = this.netEnd - this.netStart;
     if (span > 0 && Number.isFinite(span)) {
       bar.style.left = `${((start - this.netStart) / span) * 100}%`;
@@ -313,64 +312,64 @@ export class EntryView {
       bar.style.left = "0";
       bar.style.width = "100%";
     }
-    const waterfall = el("span", "lv-n-wf", undefined, doc);
+    const waterfall = el("span", { class: "lv-n-wf" });
     waterfall.append(bar);
     msg.replaceChildren(
-      el("span", "lv-n-method", r.method ?? "", doc),
+      el("span", { class: "lv-n-method" }, r.method ?? ""),
       url,
-      el("span", "lv-n-status", statusText(r), doc),
-      el("span", "lv-n-type", r.resourceType ?? "", doc),
-      el("span", "lv-n-size", sizeText(r.encodedSize), doc),
-      el("span", "lv-n-time", durationText(end === undefined ? undefined : end - start), doc),
+      el("span", { class: "lv-n-status" }, statusText(r)),
+      el("span", { class: "lv-n-type" }, r.resourceType ?? ""),
+      el("span", { class: "lv-n-size" }, sizeText(r.encodedSize)),
+      el("span", { class: "lv-n-time" }, durationText(end === undefined ? undefined : end - start)),
       waterfall,
     );
 
     details.replaceChildren();
     if (open) {
-      details.append(this.section(doc, "General", { URL: r.url ?? "", Method: r.method ?? "", Status: statusText(r), Type: r.resourceType ?? "", MIME: r.mimeType ?? "" }));
-      if (r.requestHeaders) details.append(this.section(doc, "Request headers", r.requestHeaders));
-      if (r.responseHeaders) details.append(this.section(doc, "Response headers", r.responseHeaders));
+      details.append(this.section("General", { URL: r.url ?? "", Method: r.method ?? "", Status: statusText(r), Type: r.resourceType ?? "", MIME: r.mimeType ?? "" }));
+      if (r.requestHeaders) details.append(this.section("Request headers", r.requestHeaders));
+      if (r.responseHeaders) details.append(this.section("Response headers", r.responseHeaders));
       const timing: Record<string, string> = {};
       if (r.timing?.startTime !== undefined) timing.Started = new Date(r.timing.startTime).toISOString();
       if (r.timing?.responseTime !== undefined) timing["Response after"] = durationText(r.timing.responseTime - start);
       if (r.timing?.endTime !== undefined) timing["Finished after"] = durationText(r.timing.endTime - start);
-      if (Object.keys(timing).length > 0) details.append(this.section(doc, "Timing", timing));
+      if (Object.keys(timing).length > 0) details.append(this.section("Timing", timing));
       if (r.postData !== undefined) {
-        details.append(el("div", "lv-sec-title", "Request body", doc), el("pre", "lv-body-text", r.postData, doc));
+        details.append(el("div", { class: "lv-sec-title" }, "Request body"), el("pre", { class: "lv-body-text" }, r.postData));
       }
-      details.append(this.responseBody(doc, r));
+      details.append(this.responseBody(r));
     }
     details.hidden = details.childElementCount === 0;
   }
 
-  private section(doc: Document, title: string, pairs: Record<string, string>): HTMLElement {
-    const box = el("div", "lv-sec", undefined, doc);
-    box.append(el("div", "lv-sec-title", title, doc));
-    const list = el("dl", "lv-pairs", undefined, doc);
+  private section(title: string, pairs: Record<string, string>): HTMLElement {
+    const box = el("div", { class: "lv-sec" });
+    box.append(el("div", { class: "lv-sec-title" }, title));
+    const list = el("dl", { class: "lv-pairs" });
     for (const [k, v] of Object.entries(pairs)) {
       if (v === "") continue;
-      list.append(el("dt", "", k, doc), el("dd", "", String(v), doc));
+      list.append(el("dt", {}, k), el("dd", {}, String(v)));
     }
     box.append(list);
     return box;
   }
 
-  private responseBody(doc: Document, r: NetRequest): HTMLElement {
-    const box = el("div", "lv-sec lv-response", undefined, doc);
-    box.append(el("div", "lv-sec-title", "Response body", doc));
+  private responseBody(r: NetRequest): HTMLElement {
+    const box = el("div", { class: "lv-sec lv-response" });
+    box.append(el("div", { class: "lv-sec-title" }, "Response body"));
     const loaded = this.bodies.get(r.id);
     if (!loaded) {
-      const button = el("button", "lv-body-btn", RESPONSE_BODY_LABEL, doc);
+      const button = el("button", { class: "lv-body-btn" }, RESPONSE_BODY_LABEL);
       button.type = "button";
       button.dataset.action = "body";
       box.append(button);
-    } else if (loaded.state === "loading") box.append(el("div", "lv-val-note", LOADING, doc));
-    else if (loaded.state === "failed") box.append(el("div", "lv-val-note lv-val-failed", loaded.reason, doc));
+    } else if (loaded.state === "loading") box.append(el("div", { class: "lv-val-note" }, LOADING));
+    else if (loaded.state === "failed") box.append(el("div", { class: "lv-val-note lv-val-failed" }, loaded.reason));
     else {
       const { body, base64Encoded, truncated } = loaded.value;
       const notes = [base64Encoded ? BODY_BASE64 : "", truncated ? BODY_TRUNCATED : ""].filter(Boolean).join(" ");
-      if (notes) box.append(el("div", "lv-val-note", notes, doc));
-      box.append(el("pre", "lv-body-text", this.shownText(-1, body).text, doc));
+      if (notes) box.append(el("div", { class: "lv-val-note" }, notes));
+      box.append(el("pre", { class: "lv-body-text" }, this.shownText(-1, body).text));
     }
     return box;
   }
@@ -395,7 +394,7 @@ export class EntryView {
             ? { state: "done", value: { body: b.body, base64Encoded: b.base64Encoded === true, truncated: b.truncated === true } }
             : { state: "failed", reason: refusal(answer) };
       } catch (err) {
-        loaded = { state: "failed", reason: reasonOf(err) };
+        loaded = { state: "failed", reason: messageOf(err) };
       }
       this.bodies.set(id, loaded);
       this.options.changed(item);

@@ -2,7 +2,7 @@
 // the platform's log channel and by the page's own notices.
 import { copyText, COPY_FAILED_NOTICE } from "./clipboard.js";
 import { createDebugBanner, COPY_CONFIRM_MS, DOC_LINKS, type DebugBanner } from "./debug-banner.js";
-import { el } from "./dom.js";
+import { el } from "../shared/dom.js";
 import { icon, setIcon } from "./icons.js";
 import { EntryView } from "./log-entry-view.js";
 import { download, ndjsonFrames, NDJSON_TYPE, sessionFileName, sessionNdjson, sessionText } from "./log-files.js";
@@ -104,7 +104,7 @@ interface TabState {
 }
 
 function toolButton(title: string, iconName: Parameters<typeof icon>[0], extra = ""): HTMLButtonElement {
-  const b = el("button", `lv-tool ${extra}`.trim());
+  const b = el("button", { class: `lv-tool ${extra}`.trim() });
   b.type = "button";
   b.title = title;
   b.setAttribute("aria-label", title);
@@ -128,9 +128,9 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   root.classList.add("lv");
   root.replaceChildren();
 
-  const header = el("div", "lv-header");
-  const tabBar = el("div", "lv-tabs");
-  const tools = el("div", "lv-tools");
+  const header = el("div", { class: "lv-header" });
+  const tabBar = el("div", { class: "lv-tabs" });
+  const tools = el("div", { class: "lv-tools" });
   const autoScrollBtn = toolButton("Auto-scroll", "autoScroll");
   const copyBtn = toolButton("Copy all", "copy");
   const expandBtn = toolButton("Expand", "expand");
@@ -140,7 +140,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   const saveTextBtn = toolButton(SAVE_TEXT, "saveText");
   const harBtn = toolButton(SAVE_HAR, "har");
   const openBtn = toolButton(OPEN_LOG, "open");
-  const openInput = el("input", "lv-open-input");
+  const openInput = el("input", { class: "lv-open-input" });
   openInput.type = "file";
   openInput.accept = ".ndjson,.jsonl,.json,application/x-ndjson";
   openInput.hidden = true;
@@ -151,36 +151,36 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   if (!readOnly) tools.append(clearBtn);
   header.append(tabBar, tools);
 
-  const body = el("div", "lv-body");
-  const footer = el("div", "lv-footer");
-  const dot = el("span", "lv-dot lv-dot-off");
-  const status = el("span", "lv-status", READY_TEXT);
+  const body = el("div", { class: "lv-body" });
+  const footer = el("div", { class: "lv-footer" });
+  const dot = el("span", { class: "lv-dot lv-dot-off" });
+  const status = el("span", { class: "lv-status" }, READY_TEXT);
   footer.append(dot, status);
 
-  let bannerBox = readOnly ? el("div", "") : options.bannerRoot;
+  let bannerBox = readOnly ? el("div") : options.bannerRoot;
   if (!bannerBox) {
-    bannerBox = el("div", "");
+    bannerBox = el("div");
     root.append(bannerBox);
   }
   const banner: DebugBanner = createDebugBanner(bannerBox, platform, {
     docLinks: options.docLinks ?? DOC_LINKS,
     onCopyFailed: () => addLog(COPY_FAILED_NOTICE, "error"),
   });
-  const extras = el("div", "lv-extras");
-  const newButton = el("button", "lv-new");
+  const extras = el("div", { class: "lv-extras" });
+  const newButton = el("button", { class: "lv-new" });
   newButton.type = "button";
   newButton.hidden = true;
   body.append(newButton);
   root.append(header, body, extras, footer);
 
-  const entryTemplate = el("div", "lv-entry");
+  const entryTemplate = el("div", { class: "lv-entry" });
   entryTemplate.append(
-    el("span", "lv-time"),
-    el("span", "lv-label"),
-    el("span", "lv-msg"),
-    el("span", "lv-site"),
-    el("div", "lv-more"),
-    el("div", "lv-details"),
+    el("span", { class: "lv-time" }),
+    el("span", { class: "lv-label" }),
+    el("span", { class: "lv-msg" }),
+    el("span", { class: "lv-site" }),
+    el("div", { class: "lv-more" }),
+    el("div", { class: "lv-details" }),
   );
 
   function paintRow(row: HTMLElement, tab: LogTab, item: number): void {
@@ -196,45 +196,45 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
 
   const tabs = {} as Record<LogTab, TabState>;
   for (const tab of TABS) {
-    const tabButton = el("button", "lv-tab");
+    const tabButton = el("button", { class: "lv-tab" });
     tabButton.type = "button";
     tabButton.dataset.tab = tab;
-    const countEl = el("span", "lv-count", "0");
-    tabButton.append(el("span", "lv-tab-title", TAB_TITLES[tab]), countEl);
+    const countEl = el("span", { class: "lv-count" }, "0");
+    tabButton.append(el("span", { class: "lv-tab-title" }, TAB_TITLES[tab]), countEl);
     tabBar.append(tabButton);
 
-    const panel = el("div", "lv-panel");
+    const panel = el("div", { class: "lv-panel" });
     panel.dataset.tab = tab;
-    const filterRow = el("div", "lv-filters");
+    const filterRow = el("div", { class: "lv-filters" });
     const filterCounts: HTMLElement[] = [];
     const filterButtons = FILTERS[tab].map((f) => {
-      const b = el("button", "lv-filter");
+      const b = el("button", { class: "lv-filter" });
       b.type = "button";
       b.dataset.filter = f.value;
-      const count = el("span", "lv-filter-count", "0");
-      b.append(el("span", "lv-filter-label", f.label), count);
+      const count = el("span", { class: "lv-filter-count" }, "0");
+      b.append(el("span", { class: "lv-filter-label" }, f.label), count);
       filterCounts.push(count);
       filterRow.append(b);
       return b;
     });
     let resourceSelect: HTMLSelectElement | undefined;
     if (tab === "network") {
-      resourceSelect = el("select", "lv-resource");
+      resourceSelect = el("select", { class: "lv-resource" });
       resourceSelect.setAttribute("aria-label", RESOURCE_LABEL);
       resourceSelect.title = RESOURCE_LABEL;
       for (const f of RESOURCE_FILTERS) {
-        const option = el("option", "", f.label);
+        const option = el("option", {}, f.label);
         option.value = f.value;
         resourceSelect.append(option);
       }
       filterRow.append(resourceSelect);
     }
-    const search = el("input", "lv-search");
+    const search = el("input", { class: "lv-search" });
     search.type = "search";
     search.placeholder = SEARCH_PLACEHOLDERS[tab];
     search.setAttribute("aria-label", SEARCH_PLACEHOLDERS[tab]);
     filterRow.append(search);
-    const scroller = el("div", "lv-list");
+    const scroller = el("div", { class: "lv-list" });
     scroller.dataset.tab = tab;
     panel.append(filterRow, scroller);
     body.append(panel);
@@ -566,14 +566,14 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       addLog(`${OPEN_FAILED}${(err as Error).message}`, "error");
       return;
     }
-    const overlay = el("div", "lv-saved");
+    const overlay = el("div", { class: "lv-saved" });
     overlay.setAttribute("role", "dialog");
     overlay.setAttribute("aria-label", savedTitle(file.name));
-    const bar = el("div", "lv-saved-bar");
-    const close = el("button", "lv-saved-close", CLOSE_SAVED);
+    const bar = el("div", { class: "lv-saved-bar" });
+    const close = el("button", { class: "lv-saved-close" }, CLOSE_SAVED);
     close.type = "button";
-    bar.append(el("span", "lv-saved-title", savedTitle(file.name)), close);
-    const box = el("div", "lv-saved-view");
+    bar.append(el("span", { class: "lv-saved-title" }, savedTitle(file.name)), close);
+    const box = el("div", { class: "lv-saved-view" });
     overlay.append(bar, box);
     doc.body.append(overlay);
     const saved = mountLogView(box, { basePath: options.basePath, platform, readOnly: true });

@@ -4,8 +4,8 @@
 // except to resume after the app was launched again.
 import { relayoutToScreen, sizeToScreen } from "./aspect.js";
 import type { DebugState } from "./debug-state.js";
-import { el } from "./dom.js";
-import { refusal } from "./http.js";
+import { el } from "../shared/dom.js";
+import { refusal } from "../shared/http.js";
 import { icon } from "./icons.js";
 
 export const SCREEN_TITLE = "Screen";
@@ -33,19 +33,19 @@ export function mountScreenPanel(region: HTMLElement, options: ScreenPanelOption
   const doc = region.ownerDocument;
   const { screenRoute, state } = options;
 
-  const panel = el("div", "screen-panel", undefined, doc);
-  const box = el("div", "screen-box", undefined, doc);
-  const picture = el("img", "screen-frame", undefined, doc);
+  const panel = el("div", { class: "screen-panel" });
+  const box = el("div", { class: "screen-box" });
+  const picture = el("img", { class: "screen-frame" });
   picture.alt = "Screen of the app under debug";
   picture.hidden = true;
-  const offline = el("div", "screen-offline", undefined, doc);
-  const heading = el("h3", "", SCREEN_TITLE, doc);
-  const text = el("p", "screen-text", QUIET_TEXT, doc);
-  const showButton = el("button", "btn btn-primary screen-show", undefined, doc);
+  const offline = el("div", { class: "screen-offline" });
+  const heading = el("h3", {}, SCREEN_TITLE);
+  const text = el("p", { class: "screen-text" }, QUIET_TEXT);
+  const showButton = el("button", { class: "btn btn-primary screen-show" });
   showButton.type = "button";
-  showButton.append(icon("play", "icon"), el("span", "", SHOW_LABEL, doc));
+  showButton.append(icon("play", "icon"), el("span", {}, SHOW_LABEL));
   offline.append(icon("monitor", "icon webcam-offline-icon"), heading, text, showButton);
-  const hideButton = el("button", "btn screen-hide", HIDE_LABEL, doc);
+  const hideButton = el("button", { class: "btn screen-hide" }, HIDE_LABEL);
   hideButton.type = "button";
   hideButton.hidden = true;
   box.append(picture, offline, hideButton);
