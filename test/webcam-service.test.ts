@@ -125,7 +125,8 @@ describe("webcam service", () => {
 
       expect(await e.call("POST", "/webcam/stop")).toEqual({ status: 200, body: { success: true, message: "Webcam stopped" } });
       await expect.poll(() => mtx.events().map((ev) => ev.event)).toEqual(["start", "sigterm"]);
-      expect((await e.call("GET", "/webcam/status")).body).toEqual({ running: false, pid: null });
+      // The fake records the signal before it has left the process table.
+      await expect.poll(async () => (await e.call("GET", "/webcam/status")).body).toEqual({ running: false, pid: null });
     });
 
     it("a start while running launches nothing and answers with the running pid", async () => {
@@ -200,7 +201,8 @@ describe("webcam service", () => {
       const answer = await answered(e, pending);
       expect(answer).toEqual({ status: 500, body: { success: false, message: `Failed to start webcam: ${failure}` } });
       await expect.poll(() => mtx.events().map((ev) => ev.event)).toEqual(["start", "sigterm"]);
-      expect((await e.call("GET", "/webcam/status")).body).toEqual({ running: false, pid: null });
+      // The fake records the signal before it has left the process table.
+      await expect.poll(async () => (await e.call("GET", "/webcam/status")).body).toEqual({ running: false, pid: null });
     });
 
     it.each([
