@@ -17,6 +17,8 @@ const ALLOWED = {
   common: ["common"],
   pages: ["pages"],
   types: ["types"],
+  // A tool of its own beside the program, as app is: nothing in src imports it.
+  sim: ["sim", "common"],
 };
 for (const s of SHARED) ALLOWED[s] = [s, ...FRAME];
 for (const b of BACKENDS) ALLOWED[b] = [b, ...SHARED, ...FRAME];

@@ -1,6 +1,6 @@
 // The simulated LG TV for tests: on 127.0.0.2, where its key server can have the fixed port the
 // LG CLI asks (9991) without touching 127.0.0.1; without it when that cannot be bound.
-import { KEY_SERVER_PORT, startSimLgTv, type SimLgTv, type SimLgTvOptions } from "../fixtures/sim-lg-tv.mjs";
+import { KEY_SERVER_PORT, startSimLgTv, type SimLgTv, type SimLgTvOptions } from "../../src/sim/tv.js";
 import { orSkip } from "./tools.js";
 
 export const SIM_TV_HOST = "127.0.0.2";
