@@ -69,18 +69,13 @@ for (const file of walk(src)) {
   }
 }
 
-// The simulated TV still lives in test/fixtures until it moves into src/sim; this one script may reach it there.
-const TEMPORARY_SIMULATOR_EXCEPTION = { file: "scripts/simulate-tv.mjs", target: "test/fixtures" };
 for (const file of walk(path.join(root, "scripts"), [".mjs", ".js", ".ts"])) {
   const rel = path.relative(root, file).split(path.sep).join("/");
   for (const m of fs.readFileSync(file, "utf8").matchAll(IMPORT)) {
     const imported = m[1] ?? m[2] ?? m[3];
     if (!imported.startsWith(".")) continue;
     const target = path.resolve(path.dirname(file), imported);
-    if (!inside(path.join(root, "test"), target)) continue;
-    const excepted =
-      rel === TEMPORARY_SIMULATOR_EXCEPTION.file && inside(path.join(root, TEMPORARY_SIMULATOR_EXCEPTION.target), target);
-    if (!excepted) problems.push(`${rel} imports ${imported} (scripts → test)`);
+    if (inside(path.join(root, "test"), target)) problems.push(`${rel} imports ${imported} (scripts → test)`);
   }
 }
 

@@ -1,12 +1,13 @@
 // `npm run simulate-tv`: an LG TV in developer mode on this machine, for trying Glimmerdeck with
 // no TV at hand. Its web engine is a headless Chromium; its SSH, key server and remote-control
 // service (SSAP) listen where a TV's do (ports 9922, 9991, 3000 and 3001), on a loopback address
-// of their own.
+// of their own. The simulator is built with the program (dist/sim/) and needs the dev
+// dependencies (ssh2).
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { startHeadlessChromium } from "../test/fixtures/headless-chromium.mjs";
-import { startSimLgTv } from "../test/fixtures/sim-lg-tv.mjs";
+import { startHeadlessChromium } from "../dist/sim/chromium.js";
+import { startSimLgTv } from "../dist/sim/tv.js";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { pairingKeyFile } from "../src/lg/tv-link.js";
 import { OPEN_DEV_APP_TEXT } from "../src/lg/workflow.js";
 import { modeFromEnv } from "../src/server/paths.js";
-import { DEV_MODE_APP_ID, HOME_APP_ID, SYSTEM_INFO } from "./fixtures/sim-lg-tv.mjs";
+import { DEV_MODE_APP_ID, HOME_APP_ID, SYSTEM_INFO } from "../src/sim/tv.js";
 import { startLgEnv, type LgEnv } from "./helpers/lg-env.js";
 import { freePort } from "./helpers/server.js";
 import { startTestSimTv, type TestSimTv } from "./helpers/sim-tv.js";

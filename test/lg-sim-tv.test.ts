@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LgToolTimeouts } from "../src/lg/workflow.js";
 import { modeFromEnv } from "../src/server/paths.js";
-import { NO_SPACE_REASON, SYSTEM_INFO, TEMP_DIR } from "./fixtures/sim-lg-tv.mjs";
+import { NO_SPACE_REASON, SYSTEM_INFO, TEMP_DIR } from "../src/sim/tv.js";
 import { chromiumOrSkip } from "./helpers/browser.js";
 import { startChromiumApp, type ChromiumApp } from "./helpers/chromium-app.js";
 import { startLgEnv, type LgEnv, type LogEvent } from "./helpers/lg-env.js";

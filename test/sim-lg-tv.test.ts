@@ -2,7 +2,7 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ssh2 from "ssh2";
-import { startSimLgTv, type SimLgTv } from "./fixtures/sim-lg-tv.mjs";
+import { startSimLgTv, type SimLgTv } from "../src/sim/tv.js";
 
 type Login = { username: string; privateKey: string; passphrase?: string };
 

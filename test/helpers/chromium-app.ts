@@ -1,7 +1,7 @@
 // A real headless Chromium standing in for the TV app under debug: its DevTools endpoint on a
 // port it picks itself, read from the DevToolsActivePort file of its own profile folder.
 import WebSocket from "ws";
-import { startHeadlessChromium } from "../fixtures/headless-chromium.mjs";
+import { startHeadlessChromium } from "../../src/sim/chromium.js";
 import { hostRules } from "./browser.js";
 import { tempDir } from "./server.js";
 

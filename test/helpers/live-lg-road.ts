@@ -8,7 +8,7 @@ import { startChromiumApp, type ChromiumApp } from "./chromium-app.js";
 import { writeLiveApp } from "./live-app.js";
 import { startLgEnv, type LgEnv } from "./lg-env.js";
 import { freePort, tempDir } from "./server.js";
-import { KEY_SERVER_PORT, startSimLgTv } from "../fixtures/sim-lg-tv.mjs";
+import { KEY_SERVER_PORT, startSimLgTv } from "../../src/sim/tv.js";
 import { orSkip } from "./tools.js";
 import type { TestSimTv } from "./sim-tv.js";
 

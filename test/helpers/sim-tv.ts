@@ -2,7 +2,7 @@
 // another), where its key server can have the fixed port the LG CLI asks (9991) without touching
 // 127.0.0.1; without it when that cannot be bound. Files that run side by side take different
 // addresses, or one file's TV answers another's key request.
-import { KEY_SERVER_PORT, startSimLgTv, type SimLgTv, type SimLgTvOptions } from "../fixtures/sim-lg-tv.mjs";
+import { KEY_SERVER_PORT, startSimLgTv, type SimLgTv, type SimLgTvOptions } from "../../src/sim/tv.js";
 import { orSkip } from "./tools.js";
 
 export const SIM_TV_HOST = "127.0.0.2";
