@@ -1,5 +1,5 @@
 // The layer check run on small trees: what it refuses around src (test/ and scripts/) and
-// what it lets through, and the one temporary exception for the simulated TV's script.
+// what it lets through.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -25,7 +25,7 @@ describe("layer check", () => {
     { what: "src importing a test helper", files: { "src/server/a.ts": 'import { y } from "../../test/fixtures/fake.mjs";\n' }, line: "src/server/a.ts imports ../../test/fixtures/fake.mjs (src → test)" },
     { what: "src importing a script dynamically", files: { "src/common/b.ts": 'await import("../../scripts/build.mjs");\n', "scripts/build.mjs": "" }, line: "src/common/b.ts imports ../../scripts/build.mjs (src → scripts)" },
     { what: "a script importing test/", files: { "scripts/tool.mjs": 'import { y } from "../test/fixtures/fake.mjs";\n' }, line: "scripts/tool.mjs imports ../test/fixtures/fake.mjs (scripts → test)" },
-    { what: "the simulated TV's script importing a test helper", files: { "scripts/simulate-tv.mjs": 'import "../test/helpers/server.js";\n' }, line: "scripts/simulate-tv.mjs imports ../test/helpers/server.js (scripts → test)" },
+    { what: "the simulated TV's script importing a test fixture", files: { "scripts/simulate-tv.mjs": 'import { y } from "../test/fixtures/fake.mjs";\n' }, line: "scripts/simulate-tv.mjs imports ../test/fixtures/fake.mjs (scripts → test)" },
     { what: "a back end importing the composition", files: { "src/lg/c.ts": 'import "../app/app.js";\n', "src/app/app.ts": "" }, line: "lg/c.ts imports ../app/app.js (lg → app)" },
   ])("refuses $what", ({ files, line }) => {
     const r = check({ ...COMMON, ...files });
@@ -33,13 +33,13 @@ describe("layer check", () => {
     expect(r.text.split("\n").map((l) => l.trim())).toContain(line);
   });
 
-  it("lets tests, benchmarks and scripts import src, and the simulated TV's script reach test/fixtures for now", () => {
+  it("lets tests, benchmarks and scripts import src, the simulated TV's script its build", () => {
     const r = check({
       ...COMMON,
       "test/a.test.ts": 'import { x } from "../src/common/log.js";\n',
       "bench/b.bench.ts": 'import { x } from "../src/common/log.js";\n',
       "scripts/tool.mjs": 'import { x } from "../src/common/log.js";\n',
-      "scripts/simulate-tv.mjs": 'import { y } from "../test/fixtures/fake.mjs";\n',
+      "scripts/simulate-tv.mjs": 'import { y } from "../dist/sim/tv.js";\n',
     });
     expect(r).toEqual({ status: 0, text: "" });
   });
