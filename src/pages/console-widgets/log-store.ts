@@ -1,6 +1,6 @@
 // What a console tab holds: every entry as columns (a day-long session is a million lines),
 // the rows its filter and search let through, and the pixel heights of those rows. No DOM.
-import type { ChannelEvent, LogEntry, NetRequest } from "./log-format.js";
+import type { ChannelEvent, LogEntry, NetRequest, StackFrame } from "./log-format.js";
 import { compileSearch, type Search } from "./log-search.js";
 
 const INITIAL_CAPACITY = 1024;
@@ -122,6 +122,12 @@ export interface EntryDetail {
 const SHARED_TEXT_MAX = 512;
 const SHARED_TEXTS_MAX = 10_000;
 
+/** The search form of a text; a text already in lower case is kept once, not copied (a million rows). */
+function lowered(text: string): string {
+  const lower = text.toLowerCase();
+  return lower === text ? text : lower;
+}
+
 /** The line the relay writes for a console entry; kept only where a line says more than this. */
 export function usualLine(entry: LogEntry): string {
   return `[${entry.level.toUpperCase()}] ${entry.text}`;
@@ -189,6 +195,8 @@ export class TabEntries {
   private readonly collapsed = new Set<number>();
   private readonly requests = new Map<string, number>();
   private readonly texts = new Map<string, string>();
+  /** Stacks seen before, by their frames: a line logged in a loop keeps one copy of its stack. */
+  private readonly stacks = new Map<string, StackFrame[]>();
   /** Items per entry type, for the counts beside the filters. */
   readonly levelCounts = new Map<string, number>();
   filter = "all";
@@ -272,12 +280,25 @@ export class TabEntries {
   private compact(entry: LogEntry): void {
     entry.kind = this.shared(entry.kind) as LogEntry["kind"];
     entry.level = this.shared(entry.level) as LogEntry["level"];
-    if (entry.stack) {
-      for (const f of entry.stack) {
-        f.url = this.shared(f.url);
-        f.functionName = this.shared(f.functionName);
-      }
+    if (entry.stack) entry.stack = this.sharedStack(entry.stack);
+  }
+
+  private sharedStack(stack: StackFrame[]): StackFrame[] {
+    const key = stack.map((f) => `${f.functionName}\u0000${f.url}\u0000${f.line}\u0000${f.column}`).join("\u0001");
+    if (key.length > SHARED_TEXT_MAX) return this.compactFrames(stack);
+    const known = this.stacks.get(key);
+    if (known !== undefined) return known;
+    if (this.stacks.size >= SHARED_TEXTS_MAX) this.stacks.clear();
+    this.stacks.set(key, this.compactFrames(stack));
+    return stack;
+  }
+
+  private compactFrames(stack: StackFrame[]): StackFrame[] {
+    for (const f of stack) {
+      f.url = this.shared(f.url);
+      f.functionName = this.shared(f.functionName);
     }
+    return stack;
   }
 
   private countType(type: string, by: number): void {
@@ -327,7 +348,7 @@ export class TabEntries {
     this.eventTypes.push(eventType);
     this.seqs.push(seq);
     this.details.push(detail);
-    this.lowers.push(message.toLowerCase());
+    this.lowers.push(lowered(message));
     if (detail?.entry.group !== "end") {
       this.counted++;
       this.countType(type, 1);
@@ -352,7 +373,7 @@ export class TabEntries {
       this.types[item] = type;
     }
     this.messages[item] = requestText(r);
-    this.lowers[item] = this.messages[item].toLowerCase();
+    this.lowers[item] = lowered(this.messages[item]);
     this.measured[item] = 0;
     return { kind: "merged", item, refilter: before !== this.matches(item) };
   }
