@@ -7,10 +7,16 @@ import { useSettingsPages } from "../helpers/settings-pages.js";
 
 const exe = chromiumOrSkip("network page share address browser tests");
 
+// Other test files add and remove veth links of their own (gd…, gc…) while this one runs.
+const TEST_LINK = /\((gd|gc)[a-z0-9]+\)$/;
+const lasting = (choices: string[]) => choices.filter((c) => !TEST_LINK.test(c));
+
 /** What the system lists, computed here on its own. */
 const ownAddresses = () =>
-  Object.entries(os.networkInterfaces()).flatMap(([name, infos]) =>
-    (infos ?? []).filter((i) => i.family === "IPv4" && !i.internal).map((i) => `${i.address} (${name})`),
+  lasting(
+    Object.entries(os.networkInterfaces()).flatMap(([name, infos]) =>
+      (infos ?? []).filter((i) => i.family === "IPv4" && !i.internal).map((i) => `${i.address} (${name})`),
+    ),
   );
 
 describe.skipIf(!exe)("network page: share addresses", () => {
@@ -21,9 +27,9 @@ describe.skipIf(!exe)("network page: share addresses", () => {
     await expect.poll(() => page.textContent("#share-url")).toBe(`http://127.0.0.1:${suite.port}`);
     const choices = page.locator("#share-choices .share-choice");
     const expected = ownAddresses();
-    await expect.poll(() => choices.allTextContents()).toEqual(expected);
+    await expect.poll(async () => lasting(await choices.allTextContents())).toEqual(expected);
     if (expected.length === 0) return;
-    await choices.first().click();
+    await choices.filter({ hasText: expected[0]! }).first().click();
     expect(await page.textContent("#share-url")).toBe(`http://${expected[0]!.split(" ")[0]}:${suite.port}`);
     expect(await page.locator("#share-url").getAttribute("class")).not.toContain("fallback");
   });
