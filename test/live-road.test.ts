@@ -15,11 +15,13 @@ import type { LogEvent } from "./helpers/lg-env.js";
 import { tempDir } from "./helpers/server.js";
 import { attachedTv } from "./helpers/fake-tizen.js";
 import { startTizenEnv, type TizenEnv } from "./helpers/tizen-env.js";
-import { toolOrSkip } from "./helpers/tools.js";
+import { lgRelayOrSkip, toolOrSkip } from "./helpers/tools.js";
 
 const SUITE = "live reload on the LG road";
 const DISCONNECTED = "[Debugger] Disconnected from app";
 const exe = chromiumOrSkip(SUITE);
+// The LG install goes through the loopback forwarder, a python3 script.
+const python = lgRelayOrSkip(SUITE);
 // Pairing, packaging and installing each start the real CLI, a Node.js program of its own.
 const ROAD_TIMEOUT_MS = 180_000;
 
@@ -57,7 +59,7 @@ function readEntry(zipFile: string, name: string): Promise<string> {
   });
 }
 
-describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
+describe.skipIf(!exe || !python)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
   let road: LiveLgRoad | undefined;
   afterEach(async () => {
     await road?.close();

@@ -188,12 +188,12 @@ export function formatMessage(args: readonly RemoteObject[], texts?: readonly st
   let rest = 1;
   let head: string;
   if (first.type === "string" && typeof first.value === "string" && first.value.includes("%")) {
-    head = first.value.replace(SPECIFIER, (whole, spec: string) => {
-      if (spec === "%") return "%";
+    head = first.value.replace(SPECIFIER, (whole, conversion: string) => {
+      if (conversion === "%") return "%";
       if (rest >= args.length) return whole;
       const at = rest++;
       const arg = args[at];
-      switch (spec) {
+      switch (conversion) {
         case "c":
           return "";
         case "d":

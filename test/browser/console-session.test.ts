@@ -3,6 +3,7 @@
 // viewer, the Install button's states and Stop, a TV lost mid-debug, and a channel that
 // drops and comes back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lgRelayOrSkip } from "../helpers/tools.js";
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
 import { fakeGeolocation, fakeWebcam, keepToLoopback, logRows, openConsole, showAtSize } from "../helpers/console-page.js";
@@ -10,13 +11,15 @@ import { startLgDebugRoad, type LgDebugRoad } from "../helpers/lg-debug-road.js"
 import { startTcpTunnel, type TcpTunnel } from "../helpers/tcp-tunnel.js";
 
 const exe = chromiumOrSkip("console through a debug session");
+// Installs reach the TV through the LG loopback forwarder, a python3 script.
+const python = lgRelayOrSkip("console through a debug session");
 const INTERVAL_MS = 200;
 const LOST = "[Debugger] Lost the app: no answer from the TV for 0.6 s";
 const RECONNECTING = "Disconnected — reconnecting…";
 /** Installs run the fake LG tools through the loopback relay: slow on a loaded machine. */
 const SLOW = { timeout: 20_000 };
 
-describe.skipIf(!exe)("the LG console through a debug session", { timeout: 120_000 }, () => {
+describe.skipIf(!exe || !python)("the LG console through a debug session", { timeout: 120_000 }, () => {
   let browser: Browser;
   let road: LgDebugRoad;
   let tunnel: TcpTunnel;

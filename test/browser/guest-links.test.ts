@@ -1,6 +1,7 @@
 // The host shares the LG console: a viewer link and a controller link opened by a guest's
 // Chromium whose traffic comes from a network namespace, and a revoke that ends the viewer.
 import fs from "node:fs";
+import { lgRelayOrSkip } from "../helpers/tools.js";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -12,6 +13,8 @@ import { tempDir } from "../helpers/server.js";
 
 const SUITE = "guest links in a guest's browser";
 const exe = chromiumOrSkip(SUITE);
+// The viewer watches a debug session, whose install goes through the LG loopback forwarder (python3).
+const python = lgRelayOrSkip(SUITE);
 const runnable = exe !== undefined && guestNetOrSkip(SUITE);
 
 describe.runIf(runnable)(SUITE, () => {
@@ -88,7 +91,7 @@ describe.runIf(runnable)(SUITE, () => {
     await context.close();
   });
 
-  it("a viewer link shows the console's lines and the app's screen, and no control that acts", async () => {
+  it.skipIf(!python)("a viewer link shows the console's lines and the app's screen, and no control that acts", async () => {
     const link = await makeLink("viewer");
     viewer = await guestConsole(link);
     await road.attach();
