@@ -13,9 +13,10 @@ import { tempDir } from "../helpers/server.js";
 
 const SUITE = "guest links in a guest's browser";
 const exe = chromiumOrSkip(SUITE);
-// The viewer watches a debug session, whose install goes through the LG loopback forwarder (python3).
+// The cases build on one another, and the viewer watches a debug session whose install goes
+// through the LG loopback forwarder (python3).
 const python = lgRelayOrSkip(SUITE);
-const runnable = exe !== undefined && guestNetOrSkip(SUITE);
+const runnable = exe !== undefined && python !== undefined && guestNetOrSkip(SUITE);
 
 describe.runIf(runnable)(SUITE, () => {
   let net: GuestNet;
@@ -91,7 +92,7 @@ describe.runIf(runnable)(SUITE, () => {
     await context.close();
   });
 
-  it.skipIf(!python)("a viewer link shows the console's lines and the app's screen, and no control that acts", async () => {
+  it("a viewer link shows the console's lines and the app's screen, and no control that acts", async () => {
     const link = await makeLink("viewer");
     viewer = await guestConsole(link);
     await road.attach();
