@@ -1,8 +1,7 @@
 // The console page's command line against a fake of the debug routes: completions while typing,
 // and a result that expands like a logged object.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { chromiumOrSkip, launchChromium } from "../helpers/browser.js";
+import { chromiumOrSkip, useBrowser } from "../helpers/browser.js";
 import { fakeGeolocation, fakeWebcam, keepToLoopback } from "../helpers/console-page.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 import { fakeConsoleServer, OBJECT_ID } from "../fixtures/log-view-page/scenario.js";
@@ -10,20 +9,18 @@ import { fakeConsoleServer, OBJECT_ID } from "../fixtures/log-view-page/scenario
 const exe = chromiumOrSkip("console command line");
 
 describe.skipIf(!exe)("console command line", () => {
+  const browser = useBrowser(exe as string);
   let t: TestServer;
-  let browser: Browser;
 
   beforeAll(async () => {
     t = await startTestServer();
-    browser = await launchChromium(exe as string);
   });
   afterAll(async () => {
-    await browser?.close();
     await t?.close();
   });
 
   it("offers completions as you type, takes one with Tab, and a result expands through its properties", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
     try {
       await keepToLoopback(context);
       await fakeGeolocation(context);

@@ -2,8 +2,8 @@
 // apps list the log shows at least 20 rows, the webcam and screen panels fold to slim bars while
 // off; on a 390 px phone the level folds into a mark and the text keeps the row's width.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { artifactPath, chromiumOrSkip, launchChromium } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { artifactPath, chromiumOrSkip, useBrowser } from "../helpers/browser.js";
 import { fakeGeolocation, fakeWebcam, keepToLoopback } from "../helpers/console-page.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 import { CONSOLE_EVENTS, fakeConsoleServer, NETWORK_EVENTS, T0 } from "../fixtures/log-view-page/scenario.js";
@@ -20,20 +20,18 @@ const streamed = (n: number): ChannelEvent[] =>
   }));
 
 describe.skipIf(!exe)("console page layout", () => {
+  const browser = useBrowser(exe as string);
   let t: TestServer;
-  let browser: Browser;
 
   beforeAll(async () => {
     t = await startTestServer();
-    browser = await launchChromium(exe as string);
   });
   afterAll(async () => {
-    await browser?.close();
     await t?.close();
   });
 
   async function open(viewport: { width: number; height: number }): Promise<Page> {
-    const context = await browser.newContext({ viewport });
+    const context = await browser().newContext({ viewport });
     await keepToLoopback(context);
     await fakeGeolocation(context);
     await fakeWebcam(context, false);
