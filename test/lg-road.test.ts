@@ -69,6 +69,7 @@ it.skipIf(!python)("builds, lists, installs and debugs an app; device info runs 
   const from = env.events.length;
   let installAnswered = false;
   const install = env.post("/lg/install_app", { filePath: pkg!.path }).finally(() => (installAnswered = true));
+  install.catch(() => undefined); // awaited below; a failed step before must not leave it unhandled
 
   const at = (m: (e: LogEvent) => boolean) => env!.waitFor(m, from);
   const installing = await at((e) => e.message === `📦 Installing roadapp_1.0.0_all.ipk on device "tv" (127.0.0.1)...`);

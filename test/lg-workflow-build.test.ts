@@ -253,7 +253,8 @@ describe("POST /lg/create_debug_app", () => {
     const build = e.post("/lg/create_debug_app", { url: DEV_URL, name: "my-app" });
     await e.waitFor((m) => m.message === "Packaging...");
     let answered = false;
-    void build.finally(() => (answered = true));
+    // The held build is cut off when the server closes after the test: that is no failure.
+    void build.then(() => (answered = true), () => undefined);
     expect(await e.post("/lg/get_device_info")).toEqual({ status: 200, body: { message: "Device info fetched" } });
     expect(e.fake.calls().filter((c) => c.tool === "ares-package").map((c) => c.event)).toEqual(["start"]);
     expect(answered).toBe(false);

@@ -89,7 +89,8 @@ describe("webcam service", () => {
   /** Fires the start's polls of the local API, one at a time, until the start has answered. */
   async function answered<T>(e: Env, pending: Promise<T>): Promise<T> {
     let done = false;
-    void pending.finally(() => (done = true));
+    const settle = () => (done = true);
+    void pending.then(settle, settle);
     while (!done) {
       await expect.poll(() => done || e.timers.delays().includes(POLL_MS)).toBe(true);
       if (!done) e.timers.fire(POLL_MS);

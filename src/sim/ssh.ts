@@ -80,8 +80,16 @@ function sftpSession(sftp: SFTPWrapper, { devicePath, faults, uploads }: SshOpti
   });
 }
 
+// ssh2 writes an ed25519 key it cannot read back about once in 400 tries; draw again then.
+function makeHostKey(): string {
+  for (;;) {
+    const key = utils.generateKeyPairSync("ed25519").private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
+}
+
 export function createSshListener(opts: SshOptions): SshListener {
-  const hostKey = utils.generateKeyPairSync("ed25519").private;
+  const hostKey = makeHostKey();
   const sockets = new Set<net.Socket>();
   let poweredOff = false;
   const destroyAll = () => {

@@ -100,7 +100,8 @@ describe.runIf(runnable)(SUITE, () => {
     await expect.poll(() => viewer.isEnabled(".screen-show")).toBe(true);
     await viewer.click(".screen-show");
     await expect.poll(() => viewer.$eval(".screen-frame", (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    expect(await viewer.getAttribute("body", "data-role")).toBe("viewer");
+    // The role comes from /access/me, which may answer after the channel is up.
+    await expect.poll(() => viewer.getAttribute("body", "data-role")).toBe("viewer");
     for (const control of ["#remote-button", "#build-button", ".cmd-bar", ".app-install", ".app-delete", ".webcam-toggle"]) {
       expect(await viewer.locator(control).first().isVisible(), control).toBe(false);
     }
@@ -109,7 +110,8 @@ describe.runIf(runnable)(SUITE, () => {
 
   it("a controller link presses a key", async () => {
     const controller = await guestConsole(await makeLink("controller"));
-    expect(await controller.getAttribute("body", "data-role")).toBe("controller");
+    // The role comes from /access/me, which may answer after the channel is up.
+    await expect.poll(() => controller.getAttribute("body", "data-role")).toBe("controller");
     await controller.click("#remote-button");
     const answer = controller.waitForResponse((r) => r.url().includes("/lg/keys/down?press=HOME"));
     await controller.click('.remote-panel [data-key="HOME"]');
