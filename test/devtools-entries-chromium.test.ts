@@ -278,6 +278,7 @@ describe.skipIf(!exe)("entries from a real engine", () => {
         await settle(fetch("${b}/echo?${token}", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ name: "${token}" }) }));
         await new Promise((resolve) => { const x = new XMLHttpRequest(); x.open("POST", "${b}/echo?xhr-${token}"); x.onloadend = resolve; x.send("plain body"); });
         await new Promise((resolve) => { const x = new XMLHttpRequest(); x.open("GET", "${b}/missing?xhr-${token}"); x.onloadend = resolve; x.send(); });
+        await new Promise((resolve) => { const i = new Image(); i.onload = i.onerror = resolve; i.src = "${b}/ok?img-${token}"; });
         console.log("${token} requests done");
       })()`);
       await until((e) => e.entry?.text === `${token} requests done`);
@@ -345,6 +346,21 @@ describe.skipIf(!exe)("entries from a real engine", () => {
       // The line is the one it always was.
       const line = events().find((e) => e.entry?.request?.id === sent.request?.id);
       expect(line?.message).toBe(`[NET] → POST ${base()}/echo?${token}\n    Body: {"name":"${token}"}`);
+    });
+
+    it("an image stays off the channel, and debug/requests gives its steps once", async () => {
+      const url = `${base()}/ok?img-${token}`;
+      type Others = { entries: Entry[]; last: number };
+      const others = async (after: number) => (await (await fetch(`${h.base}/tizen/debug/requests?after=${after}`)).json()) as Others;
+      const mine = async () => (await others(0)).entries.filter((e) => e.request?.url === url);
+      await expect.poll(async () => (await mine()).map((e) => e.request?.phase)).toEqual(["request", "response", "finished"]);
+      expect((await mine()).every((e) => e.kind === "network" && e.request?.resourceType === "Image")).toBe(true);
+      expect(steps(url)).toEqual([]);
+      const all = await others(0);
+      expect(await others(all.last)).toEqual({ entries: [], last: all.last });
+      // A cursor from before a restart of the program is past the end: nothing, and the true last.
+      expect(await others(all.last + 1000)).toEqual({ entries: [], last: all.last });
+      expect((await others(all.last - 1)).entries).toEqual(all.entries.slice(-1));
     });
 
     it("GET network.har gives every request as HAR 1.2", async () => {

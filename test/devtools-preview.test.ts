@@ -198,6 +198,19 @@ describe("network log", () => {
     expect(JSON.stringify(log.records())).not.toMatch(/s3cret|sid=/);
   });
 
+  it("entries of other resources are numbered for good: past the limit the oldest go, a clear keeps the count", () => {
+    const log = createNetworkLog(100, 1024, 3);
+    const keep = (id: string) => log.keepOther(log.take("Network.requestWillBeSent", sent(id, { type: "Image" }))!);
+    for (const id of ["a", "b", "c", "d", "e"]) keep(id);
+    const ids = (after: number) => log.othersAfter(after).entries.map((e) => e.request?.id);
+    expect([ids(0), log.othersAfter(0).last]).toEqual([["c", "d", "e"], 5]);
+    expect(ids(3)).toEqual(["d", "e"]);
+    expect(ids(5)).toEqual([]);
+    log.clear();
+    keep("f");
+    expect([ids(5), log.othersAfter(5).last]).toEqual([["f"], 6]);
+  });
+
   it("later steps are timed on the first request's clock and never before the start", () => {
     const log = createNetworkLog();
     log.take("Network.requestWillBeSent", sent("a"));

@@ -157,5 +157,6 @@ export function createAppInspector(deps: AppInspectorDeps): AppInspector {
     completions: objects.completions,
     responseBody: objects.responseBody,
     networkRecords: objects.networkRecords,
+    otherRequests: objects.otherRequests,
   };
 }

@@ -46,6 +46,8 @@ export interface RequestRecord {
 
 export const POST_DATA_LIMIT_BYTES = 64 * 1024;
 export const NETWORK_LOG_LIMIT = 10_000;
+/** Entries of documents, scripts, images and the like kept for the network panel's "All". */
+export const OTHER_ENTRY_LIMIT = 10_000;
 /** Request bodies held in all: a flood of large uploads must not grow the server without end. */
 export const POST_DATA_TOTAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -54,6 +56,10 @@ export interface NetworkLog {
   take(method: string, params: unknown): LogEntry | undefined;
   records(): RequestRecord[];
   get(id: string): RequestRecord | undefined;
+  /** Keeps the entry of a request the channel does not carry (not XHR or Fetch). */
+  keepOther(entry: LogEntry): void;
+  /** Kept entries of other resources numbered past `after`, and the number of the last one kept. */
+  othersAfter(after: number): { entries: LogEntry[]; last: number };
   /** A new connection: its monotonic clock has nothing to do with the last one's. */
   restartClock(): void;
   clear(): void;
@@ -133,12 +139,15 @@ function levelOf(r: RequestRecord, phase: RequestPhase): EntryLevel {
 /** Engines stamp steps from different threads: a later step is never shown before an earlier one. */
 const atLeast = (time: number | undefined, floor: number): number | undefined => (time === undefined ? undefined : Math.max(time, floor));
 
-export function createNetworkLog(limit = NETWORK_LOG_LIMIT, postDataLimit = POST_DATA_TOTAL_LIMIT_BYTES): NetworkLog {
+export function createNetworkLog(limit = NETWORK_LOG_LIMIT, postDataLimit = POST_DATA_TOTAL_LIMIT_BYTES, otherLimit = OTHER_ENTRY_LIMIT): NetworkLog {
   // Insertion order is request order; a Map drops its oldest cheaply.
   const requests = new Map<string, RequestRecord>();
   // Later events carry the engine's monotonic seconds only; the first request ties them to the epoch.
   let epochOffsetMs: number | undefined;
   let postDataBytes = 0;
+  // Entry n (1-based, never reused) is others[n - firstOther]; the oldest go first past the limit.
+  const others: LogEntry[] = [];
+  let firstOther = 1;
   const bodySize = (r: RequestRecord | undefined) => (r?.postData === undefined ? 0 : r.postData.length);
 
   function drop(id: string): void {
@@ -241,6 +250,19 @@ export function createNetworkLog(limit = NETWORK_LOG_LIMIT, postDataLimit = POST
       }
       return undefined;
     },
+    keepOther(entry) {
+      others.push(entry);
+      if (others.length > otherLimit) {
+        const drop = others.length - otherLimit;
+        others.splice(0, drop);
+        firstOther += drop;
+      }
+    },
+    othersAfter(after) {
+      const last = firstOther + others.length - 1;
+      const from = Math.max(0, Math.floor(after) + 1 - firstOther);
+      return { entries: after >= last ? [] : others.slice(from), last };
+    },
     records: () => [...requests.values()],
     get: (id) => requests.get(id),
     restartClock() {
@@ -248,6 +270,8 @@ export function createNetworkLog(limit = NETWORK_LOG_LIMIT, postDataLimit = POST
     },
     clear() {
       requests.clear();
+      firstOther += others.length;
+      others.length = 0;
       postDataBytes = 0;
       epochOffsetMs = undefined;
     },

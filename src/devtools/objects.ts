@@ -3,6 +3,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { BroadcastLog } from "../server/log-channel.js";
 import { capText, type RequestRecord } from "./network-log.js";
+import type { LogEntry } from "./entry.js";
 import { previewOf, type ValuePreview } from "./preview.js";
 import { sendCompatible } from "./compat.js";
 import { CdpError, type DevtoolsCommands } from "./relay.js";
@@ -37,6 +38,7 @@ export interface ObjectTools {
   completions(expression: string): Promise<{ items: string[] }>;
   responseBody(requestId: string): Promise<ResponseBody>;
   networkRecords(): RequestRecord[];
+  otherRequests(after: number): { entries: LogEntry[]; last: number };
 }
 
 export interface ObjectToolsDeps {
@@ -213,5 +215,6 @@ export function createObjectTools(deps: ObjectToolsDeps) {
     },
 
     networkRecords: () => relay.network?.records() ?? [],
+    otherRequests: (after: number) => relay.network?.othersAfter(after) ?? { entries: [], last: 0 },
   };
 }

@@ -38,8 +38,12 @@ export function createEventReader(network: NetworkLog) {
         if (method === "Network.loadingFinished" && request && isXhrOrFetch(request.resourceType)) {
           line = finishedLine(request.url, request.encodedSize, request.status);
         }
-        // Other resources are kept for export; the channel carries what it always has.
-        if (line === null) return null;
+        // Other resources are kept for export and the network panel's "All"; the channel
+        // carries what it always has.
+        if (line === null) {
+          if (entry) network.keepOther(entry);
+          return null;
+        }
       } else {
         if (line === null) return null;
         entry = consoleEntryFor(method, params);

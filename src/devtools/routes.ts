@@ -7,6 +7,7 @@
  *   POST {base}/debug/completions { expression } → { items }
  *   POST {base}/debug/response-body { id }      → { body, base64Encoded, truncated }
  *   GET  {base}/network.har                      → the app's requests as HAR 1.2
+ *   GET  {base}/debug/requests?after=N           → { entries, last }: documents, scripts, images…
  * HEAD on the screen says whether an app is under debug without starting a screencast.
  */
 import type { Request, Response, Router } from "express";
@@ -156,6 +157,13 @@ export function registerDebugRoutes(router: Router, basePath: string, inspector:
     res.setHeader("Content-Disposition", `attachment; filename="${name}"`);
     res.setHeader("Cache-Control", "no-store");
     res.json(harOf(inspector.networkRecords(), HAR_CREATOR_VERSION));
+  });
+
+  // The channel carries XHR and Fetch only; the network panel's "All" asks for the rest.
+  router.get(`${basePath}/debug/requests`, allow("viewer"), (req, res) => {
+    const after = Number(req.query.after ?? 0);
+    res.setHeader("Cache-Control", "no-store");
+    res.json(inspector.otherRequests(Number.isSafeInteger(after) && after >= 0 ? after : 0));
   });
 
   router.post(`${basePath}/debug/reload`, allow("controller"), async (_req, res) => {

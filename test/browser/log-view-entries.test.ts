@@ -184,8 +184,15 @@ describe.skipIf(!exe)("log view with structured entries", () => {
     expect(bars[0][0]).toBe("0%");
     expect(parseFloat(bars[1][0])).toBeGreaterThan(0);
 
+    expect(fake.othersAsked).toEqual([]);
     await page.selectOption(".lv-resource", "all");
-    await expect.poll(async () => (await rows(page, "network")).length).toBe(6);
+    // The image on the channel, and the one the server kept off it: one row for its two steps,
+    // asked for once and then only for what came after.
+    await expect.poll(async () => (await rows(page, "network")).length).toBe(7);
+    await expect.poll(() => fake.othersAsked.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(fake.othersAsked.slice(0, 2)).toEqual([0, 2]);
+    expect((await cells()).at(-1)).toEqual(["GET", "http://10.0.0.5:8080/splash.jpg", "200", "Image", "512 B", "20 ms"]);
+    expect((await rows(page, "network")).length).toBe(7);
     await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="error"]');
     await expect.poll(async () => (await rows(page, "network")).length).toBe(4);
     await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="all"]');

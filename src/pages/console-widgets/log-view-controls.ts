@@ -42,6 +42,8 @@ export const RESOURCE_FILTERS: FilterSpec[] = [
   { label: "All", value: "all" },
 ];
 export const RESOURCE_LABEL = "Resource types";
+/** How often "All" asks for the requests the channel does not carry. */
+export const OTHER_REQUESTS_POLL_MS = 1000;
 
 /** Search runs once typing pauses this long, not on every key. */
 export const SEARCH_DELAY_MS = 150;

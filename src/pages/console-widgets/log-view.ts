@@ -15,6 +15,7 @@ import {
   formatTime,
   labelOf,
   parseChannelEvent,
+  entryOf,
   platformOf,
   type ChannelEvent,
   type LogEntry,
@@ -36,6 +37,7 @@ import {
   HAR_FAILED,
   OPEN_FAILED,
   OPEN_LOG,
+  OTHER_REQUESTS_POLL_MS,
   READY_TEXT,
   RESOURCE_FILTERS,
   RESOURCE_LABEL,
@@ -273,6 +275,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       select.addEventListener("change", () => {
         entries.resourceFilter = select.value === "all" ? "all" : "fetch";
         applyFilters(tab);
+        wantOtherRequests(entries.resourceFilter === "all");
       });
     }
 
@@ -308,6 +311,11 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   let copyResetTimer: ReturnType<typeof setTimeout> | undefined;
   let seq = 0;
   let pendingResult: { since: number; value: ValuePreview } | undefined;
+  // Documents, scripts and images never come on the channel: under "All" the panel asks for them.
+  let othersAfter = 0;
+  let othersWanted = false;
+  let othersTimer: ReturnType<typeof setTimeout> | undefined;
+  let othersAsking = false;
   let countsPending = false;
 
   function updateFilterCounts(): void {
@@ -481,7 +489,37 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     copyResetTimer = setTimeout(() => setIcon(copyBtn, "copy"), COPY_CONFIRM_MS);
   }
 
+  function wantOtherRequests(on: boolean): void {
+    othersWanted = on && !readOnly;
+    if (othersWanted && othersTimer === undefined && !othersAsking) void askOtherRequests();
+  }
+
+  async function askOtherRequests(): Promise<void> {
+    othersTimer = undefined;
+    othersAsking = true;
+    try {
+      const res = await fetch(`${options.basePath}/debug/requests?after=${othersAfter}`, { cache: "no-store" });
+      const body = res.ok ? ((await res.json()) as { entries?: unknown; last?: unknown }) : {};
+      const last = typeof body.last === "number" ? body.last : othersAfter;
+      // A server started anew counts from the beginning again.
+      if (last < othersAfter) othersAfter = 0;
+      else if (othersWanted) {
+        for (const raw of Array.isArray(body.entries) ? body.entries : []) {
+          const entry = entryOf(raw);
+          if (entry?.kind === "network") add(entry.text, undefined, entry.time, "log", entry);
+        }
+        othersAfter = last;
+      }
+    } catch {
+      // No answer this time: the next turn asks again.
+    } finally {
+      othersAsking = false;
+    }
+    if (othersWanted) othersTimer = setTimeout(() => void askOtherRequests(), OTHER_REQUESTS_POLL_MS);
+  }
+
   function forgetAll(): void {
+    othersAfter = 0;
     for (const tab of TABS) {
       const t = tabs[tab];
       t.entries.clear();
@@ -663,6 +701,8 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       socket.addEventListener("message", (e) => handleFrame(e.data));
     },
     destroy() {
+      othersWanted = false;
+      if (othersTimer !== undefined) clearTimeout(othersTimer);
       doc.removeEventListener("keydown", onKey);
       for (const tab of TABS) tabs[tab].list.destroy();
       socket?.close();
