@@ -161,6 +161,39 @@ describe.skipIf(!exe)("log view with structured entries", () => {
     expect(await page.$$eval(`${row} b, ${row} img`, (els) => els.length)).toBe(0);
   });
 
+  it("opens a row and folds a group from the keyboard alone", async () => {
+    await open(CONSOLE_EVENTS, { width: 1280, height: 2000 });
+    await page.click('[title="Fullscreen"]');
+    await logsShown(14);
+    const user = rowSelector("logs", "K4 user {name: 'Ann', tags: Array(2)}");
+    const group = rowSelector("logs", "K7 group");
+    // Rows with nothing to open take no stop of the Tab key.
+    expect(await page.getAttribute(rowSelector("logs", "K1 error: none, all good"), "tabindex")).toBeNull();
+    expect([await page.getAttribute(user, "tabindex"), await page.getAttribute(user, "aria-expanded")]).toEqual(["0", "false"]);
+    await page.focus(user);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.$$eval(`${user} .lv-frame`, (els) => els.length)).toBe(2);
+    expect(await page.getAttribute(user, "aria-expanded")).toBe("true");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("K4 user");
+    // Tab goes on to the call site's link, then to the value's own control, which Enter opens.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("lv-site-link");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("lv-val-toggle");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => fake.requests).toEqual([`POST /lg/debug/properties {"objectId":"${OBJECT_ID}"}`]);
+    await page.focus(user);
+    await page.keyboard.press(" ");
+    await expect.poll(() => page.getAttribute(user, "aria-expanded")).toBe("false");
+    expect(await page.isVisible(`${user} .lv-details`)).toBe(false);
+
+    expect(await page.getAttribute(group, "aria-expanded")).toBe("true");
+    await page.focus(group);
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await rows(page, "logs")).filter((r) => r.text.startsWith("K7")).map((r) => r.text)).toEqual(["K7 group"]);
+    expect(await page.getAttribute(group, "aria-expanded")).toBe("false");
+  });
+
   it("shows one row per request with its columns, opens headers, timing and bodies, and names failures", async () => {
     await open();
     fake.send(NETWORK_EVENTS);

@@ -194,6 +194,15 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     timeEl.textContent = formatTime(new Date(entries.times[item]));
     labelEl.textContent = labelOf(tab, type);
     view.paint(row, item, msgEl, siteEl, moreEl, detailsEl);
+    // A row that opens is reached with Tab and opened with Enter or Space, as a click would.
+    const group = row.classList.contains("lv-group");
+    if (group || row.classList.contains("lv-expandable")) {
+      row.tabIndex = 0;
+      row.setAttribute("aria-expanded", String(group ? !row.classList.contains("lv-group-closed") : row.classList.contains("lv-open")));
+    } else {
+      row.removeAttribute("tabindex");
+      row.removeAttribute("aria-expanded");
+    }
   }
 
   const tabs = {} as Record<LogTab, TabState>;
@@ -270,6 +279,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       updateNewButton();
     };
     scroller.addEventListener("click", (e) => onRowClick(tab, e));
+    scroller.addEventListener("keydown", (e) => onRowKey(tab, e));
     if (resourceSelect) {
       const select = resourceSelect;
       select.addEventListener("change", () => {
@@ -357,7 +367,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
     const row = target.closest<HTMLElement>(".lv-entry");
     if (!row || target.closest("a")) return;
     const item = Number(row.dataset.item);
-    const { entries, view, list } = tabs[tab];
+    const { entries, view } = tabs[tab];
     if (!Number.isInteger(item) || item < 0 || item >= entries.items) return;
     const action = target.closest<HTMLElement>("[data-action]");
     if (action) {
@@ -373,6 +383,25 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       return;
     }
     if (target.closest(".lv-details") || (doc.getSelection()?.toString() ?? "") !== "") return;
+    toggleRow(tab, item, row);
+  }
+
+  function onRowKey(tab: LogTab, e: KeyboardEvent): void {
+    const row = e.target as HTMLElement;
+    if ((e.key !== "Enter" && e.key !== " ") || !row.classList?.contains("lv-entry") || row.tabIndex < 0) return;
+    const item = Number(row.dataset.item);
+    if (!Number.isInteger(item) || item < 0 || item >= tabs[tab].entries.items) return;
+    e.preventDefault();
+    const scroller = row.closest(".lv-list");
+    toggleRow(tab, item, row);
+    // The list may draw the item in another row element now: keep the keyboard on it.
+    tabs[tab].list.render();
+    scroller?.querySelector<HTMLElement>(`.lv-entry[data-item="${item}"]`)?.focus();
+  }
+
+  /** Opens or closes a row: a group folds, anything else shows its details. */
+  function toggleRow(tab: LogTab, item: number, row: HTMLElement): void {
+    const { entries, view, list } = tabs[tab];
     const group = entries.details[item]?.entry.group;
     if (group === "start" || group === "startCollapsed") {
       entries.toggleGroup(item);
