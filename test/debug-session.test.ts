@@ -2,6 +2,7 @@
 // hand, the tunnel closing under a session, Stop, and the state a late page reads.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLgDevtoolsRelay, createTizenDevtoolsRelay, type SessionEnd } from "../src/devtools/relay.js";
+import { createSessionApp } from "../src/devtools/session-routes.js";
 import { startFakeCdp, PAGE_PATH, type FakeCdp, type FakeCdpOptions } from "./fixtures/fake-cdp.js";
 import { channelClient, recordingLog, type ChannelClient } from "./helpers/log-client.js";
 import { manualTimers } from "./helpers/manual-timers.js";
@@ -163,8 +164,22 @@ describe("GET /{platform}/debug/state and POST /{platform}/debug/stop with nothi
   it.each(["/lg", "/tizen"])("%s", async (base) => {
     const state = await fetch(`${server.base}${base}/debug/state`);
     expect(state.status).toBe(200);
-    expect(await state.json()).toEqual({ attached: false, url: null, since: null });
+    expect(await state.json()).toEqual({ attached: false, url: null, since: null, app: null });
     const stop = await fetch(`${server.base}${base}/debug/stop`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
     expect({ status: stop.status, body: await stop.json() }).toEqual({ status: 200, body: { message: "Debug session stopped" } });
+  });
+});
+
+describe("the app a session debugs", () => {
+  const at = (attached: boolean, since: number | null) => ({ state: () => ({ attached, url: attached ? "u" : null, since }), stop: () => undefined });
+  it.each([
+    ["a session that attached after the install is that package's", true, 1500, "/apps/tvapps/lg/game_1.0.0_all.ipk", "game_1.0.0_all.ipk"],
+    ["a session from before the latest install is an older app's", true, 500, "/apps/tvapps/lg/game_1.0.0_all.ipk", null],
+    ["nothing under debug names no app", false, null, "/apps/tvapps/lg/game_1.0.0_all.ipk", null],
+    ["no install since the program started names no app", true, 1500, null, null],
+  ])("%s", (_case, attached, since, installed, app) => {
+    const session = createSessionApp(at(attached, since), () => 1000);
+    if (installed) session.installing(installed);
+    expect(session.state()).toEqual({ attached, url: attached ? "u" : null, since, app });
   });
 });

@@ -45,7 +45,7 @@ it.skipIf(!exe).each([
   expect(r.env.events[lostAt]?.type).toBe("warn");
   await r.env.waitFor((e) => e.message === DISCONNECTED, lostAt);
   await expect.poll(() => inspectorEnded(r)).toBe(true);
-  expect((await r.env.get("/lg/debug/state")).body).toEqual({ attached: false, url: null, since: null });
+  expect((await r.env.get("/lg/debug/state")).body).toEqual({ attached: false, url: null, since: null, app: null });
   expect((await r.env.post("/lg/debug/evaluate", { expression: "1" })).status).toBe(409);
 }, SESSION_TIMEOUT_MS);
 

@@ -103,13 +103,13 @@ it.skipIf(!python)("builds, lists, installs and debugs an app; device info runs 
   await env.waitFor((e) => e.type === "persist" && e.message.endsWith("year: 2019"), from);
   expect(fake.calls().some((c) => c.tool === "ares-inspect" && c.event === "sigterm")).toBe(false);
   expect(installAnswered).toBe(false);
-  expect((await env.get("/lg/debug/state")).body).toMatchObject({ attached: true, url: inspector });
+  expect((await env.get("/lg/debug/state")).body).toMatchObject({ attached: true, url: inspector, app: "roadapp_1.0.0_all.ipk" });
 
   // 9. Stop ends the inspector, and the install request answers.
   expect(await env.post("/lg/debug/stop")).toEqual({ status: 200, body: { message: "Debug session stopped" } });
   expect(await install).toEqual({ status: 200, body: { message: "App installed and launched. roadapp" } });
   expect(fake.calls().some((c) => c.tool === "ares-inspect" && c.event === "sigterm")).toBe(true);
-  expect((await env.get("/lg/debug/state")).body).toEqual({ attached: false, url: null, since: null });
+  expect((await env.get("/lg/debug/state")).body).toEqual({ attached: false, url: null, since: null, app: null });
 
   // Afterwards the entry points at the TV's own address and port again.
   expect(fake.devices().find((d) => d.name === "tv")?.deviceinfo).toMatchObject({ ip: "127.0.0.1", port: "9922" });

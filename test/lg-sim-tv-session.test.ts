@@ -116,7 +116,7 @@ describe.skipIf(!exe)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     await e.waitFor((ev) => ev.message === DISCONNECTED, lost);
     // ares-inspect was ended: the install request has its answer.
     expect((await answer).status).toBe(200);
-    expect((await e.get("/lg/debug/state")).body).toEqual({ attached: false, url: null, since: null });
+    expect((await e.get("/lg/debug/state")).body).toEqual({ attached: false, url: null, since: null, app: null });
   });
 
   it("installing a rebuilt app that is running closes it first, so the new address loads", async () => {

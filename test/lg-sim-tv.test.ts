@@ -157,7 +157,7 @@ describe.skipIf(!exe || !python)(SUITE, { timeout: ROAD_TIMEOUT_MS }, () => {
     expect(env.events[persisted]!.message).toContain(`modelName : ${SYSTEM_INFO.modelName}`);
     expect(env.events[persisted]!.message.endsWith("year: 2019")).toBe(true);
     expect(answered).toBe(false);
-    expect((await env.get("/lg/debug/state")).body).toMatchObject({ attached: true, url: env.events[url]!.message });
+    expect((await env.get("/lg/debug/state")).body).toMatchObject({ attached: true, url: env.events[url]!.message, app: "simapp_1.0.0_all.ipk" });
     expect((await env.post("/lg/debug/stop")).status).toBe(200);
     expect(await install).toEqual({ status: 200, body: { message: "App installed and launched. simapp" } });
 

@@ -7,7 +7,7 @@ import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
 import { createLgDevtoolsRelay, LG_DEBUGGER_PREFIX, type DevtoolsCommands } from "../devtools/relay.js";
 import { registerDebugRoutes } from "../devtools/routes.js";
-import { registerDebugSessionRoutes } from "../devtools/session-routes.js";
+import { createSessionApp, registerDebugSessionRoutes } from "../devtools/session-routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
@@ -147,15 +147,17 @@ export function createLgBackend(deps: LgBackendDeps): LgBackend {
       registerLgDiscoveryRoutes(router, discovery, link);
     },
     registerPlatformRoutes(router) {
+      const sessionApp = createSessionApp(relay);
       registerLgKeyRoutes(router, { link, config, log: sink });
       registerLgDeviceRoutes(router, workflow);
       registerLgWorkflowRoutes(router, workflow, {
         log,
         uploadTempDir: deps.uploadTempDir,
         uploadLimitBytes: deps.uploadLimitBytes,
+        onInstall: (pkg) => sessionApp.installing(pkg),
       });
       registerDebugRoutes(router, BASE_PATH, inspector, serverLog(LG_DEBUGGER_PREFIX, sink));
-      registerDebugSessionRoutes(router, BASE_PATH, relay);
+      registerDebugSessionRoutes(router, BASE_PATH, sessionApp);
     },
     async close() {
       await runs.close();

@@ -12,6 +12,8 @@ export interface LgWorkflowRouteOptions {
   /** Where uploads land before they are checked; the system temp folder by default. */
   uploadTempDir?: string;
   uploadLimitBytes?: number;
+  /** Told of each install before it starts, with the package's path. */
+  onInstall?: (packagePath: string) => void;
   log?: ServerLog;
 }
 
@@ -46,7 +48,11 @@ export function registerLgWorkflowRoutes(router: Router, workflow: LgWorkflow, o
     allow("controller"),
     commandRoute(
       log,
-      async (req) => `App installed and launched. ${await workflow.installApp(await workflow.apps.resolvePackage(textField(req.body, "filePath")!))}`,
+      async (req) => {
+        const pkg = await workflow.apps.resolvePackage(textField(req.body, "filePath")!);
+        opts.onInstall?.(pkg);
+        return `App installed and launched. ${await workflow.installApp(pkg)}`;
+      },
       (req) => (textField(req.body, "filePath") ? undefined : "File path is required"),
     ),
   );

@@ -5,7 +5,7 @@ import type { Timers } from "../common/timers.js";
 import { createAppInspector } from "../devtools/inspector.js";
 import { createTizenDevtoolsRelay, TIZEN_DEBUGGER_PREFIX, type DevtoolsCommands } from "../devtools/relay.js";
 import { registerDebugRoutes } from "../devtools/routes.js";
-import { registerDebugSessionRoutes } from "../devtools/session-routes.js";
+import { createSessionApp, registerDebugSessionRoutes } from "../devtools/session-routes.js";
 import type { ServerPlugin } from "../server/create-server.js";
 import type { LogChannel } from "../server/log-channel.js";
 import type { Paths } from "../server/paths.js";
@@ -115,15 +115,17 @@ export function createTizenBackend(deps: TizenBackendDeps): TizenBackend {
       registerTizenApiRoutes(router, discovery);
     },
     registerPlatformRoutes(router) {
+      const sessionApp = createSessionApp(relay);
       registerTizenKeyRoutes(router, remote, serverLog("[Tizen Route]", sink));
       registerTizenDeviceRoutes(router, { remote, checkConnection: () => sdb.checkConnection() });
       registerTizenWorkflowRoutes(router, workflow, {
         log: serverLog("[Tizen Route]", sink),
         uploadTempDir: deps.uploadTempDir,
         uploadLimitBytes: deps.uploadLimitBytes,
+        onInstall: (pkg) => sessionApp.installing(pkg),
       });
       registerDebugRoutes(router, BASE_PATH, inspector, serverLog(TIZEN_DEBUGGER_PREFIX, sink));
-      registerDebugSessionRoutes(router, BASE_PATH, relay);
+      registerDebugSessionRoutes(router, BASE_PATH, sessionApp);
     },
     async close() {
       remote.close();

@@ -12,6 +12,8 @@ export interface TizenWorkflowRouteOptions {
   /** Where uploads land before they are checked; the system temp folder by default. */
   uploadTempDir?: string;
   uploadLimitBytes?: number;
+  /** Told of each install before it starts, with the package's path. */
+  onInstall?: (packagePath: string) => void;
 }
 
 export function registerTizenWorkflowRoutes(router: Router, workflow: TizenWorkflow, opts: TizenWorkflowRouteOptions): void {
@@ -45,7 +47,9 @@ export function registerTizenWorkflowRoutes(router: Router, workflow: TizenWorkf
     commandRoute(
       log,
       async (req) => {
-        await workflow.installApp(await workflow.apps.resolvePackage(textField(req.body, "filePath")!));
+        const pkg = await workflow.apps.resolvePackage(textField(req.body, "filePath")!);
+        opts.onInstall?.(pkg);
+        await workflow.installApp(pkg);
         return "App launched in debug mode";
       },
       (req) => (textField(req.body, "filePath") ? undefined : "File path is required"),

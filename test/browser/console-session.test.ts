@@ -83,8 +83,10 @@ describe.skipIf(!exe || !python)("the LG console through a debug session", { tim
     expect(await late.textContent("#debug-banner .lv-banner-url")).toBe(body.url);
     await expect.poll(() => late.isEnabled(".cmd-input"), SLOW).toBe(true);
     expect(await late.isEnabled(".cmd-reload")).toBe(true);
-    // Another package would replace the session, and the button says so.
-    expect(await installButton(late).getAttribute("title")).toBe("Installing replaces the running debug session");
+    // The app under debug is marked here too, by the name the server gives, with Stop.
+    await expect.poll(() => installButton(late).textContent(), SLOW).toBe("Debugging");
+    expect(await stopButton(late).isVisible()).toBe(true);
+    expect(body.app).toBe(await late.textContent(".app-card .app-name"));
   });
 
   it("Stop ends the session and Install comes back", async () => {
@@ -95,6 +97,8 @@ describe.skipIf(!exe || !python)("the LG console through a debug session", { tim
     await expect.poll(() => bannerShown(host), SLOW).toBe(false);
     await expect.poll(() => bannerShown(late), SLOW).toBe(false);
     await expect.poll(() => late.isDisabled(".cmd-input"), SLOW).toBe(true);
+    await expect.poll(() => installButton(late).textContent(), SLOW).toBe("Install");
+    expect(await stopButton(late).isVisible()).toBe(false);
   });
 
   it("an install whose answer comes before the attach (as Tizen answers at launch) still shows its session", async () => {

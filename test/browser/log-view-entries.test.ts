@@ -219,13 +219,17 @@ describe.skipIf(!exe)("log view with structured entries", () => {
 
     expect(fake.othersAsked).toEqual([]);
     await page.selectOption(".lv-resource", "all");
-    // The image on the channel, and the one the server kept off it: one row for its two steps,
-    // asked for once and then only for what came after.
-    await expect.poll(async () => (await rows(page, "network")).length).toBe(7);
+    // The image on the channel, and the two the server kept off it, each one row for its two
+    // steps, at its place in time; asked for once and then only for what came after.
+    await expect.poll(async () => (await rows(page, "network")).length).toBe(8);
     await expect.poll(() => fake.othersAsked.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    expect(fake.othersAsked.slice(0, 2)).toEqual([0, 2]);
-    expect((await cells()).at(-1)).toEqual(["GET", "http://10.0.0.5:8080/splash.jpg", "200", "Image", "512 B", "20 ms"]);
-    expect((await rows(page, "network")).length).toBe(7);
+    expect(fake.othersAsked.slice(0, 2)).toEqual([0, 4]);
+    const all = await cells();
+    expect(all.map((c) => c[1].replace("http://10.0.0.5:8080", ""))).toEqual([
+      "/bg.png", "/api/items", "/api/save", "/missing", "http://no-such-host.invalid/x", "http://other.example:9000/data", "/logo.png", "/splash.jpg",
+    ]);
+    expect(all.at(-1)).toEqual(["GET", "http://10.0.0.5:8080/splash.jpg", "200", "Image", "512 B", "20 ms"]);
+    expect((await rows(page, "network")).length).toBe(8);
     await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="error"]');
     await expect.poll(async () => (await rows(page, "network")).length).toBe(4);
     await page.click('.lv-panel[data-tab="network"] .lv-filter[data-filter="all"]');

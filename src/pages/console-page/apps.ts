@@ -52,6 +52,11 @@ function packagesOf(body: Record<string, unknown> | null): PackageEntry[] | null
   );
 }
 
+/** A package's file name from its path on the host (either separator). */
+function nameOf(packagePath: string): string {
+  return packagePath.slice(Math.max(packagePath.lastIndexOf("/"), packagePath.lastIndexOf("\\")) + 1);
+}
+
 export function appCountText(n: number): string {
   return n === 1 ? `${n} app` : `${n} apps`;
 }
@@ -83,6 +88,13 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
     }
   }
 
+  /** A session this page did not start (another window's, or from before a reload) marks its app's card, by the name the server gives. */
+  function adoptSession(): void {
+    const app = opts.state.app;
+    if (!opts.state.attached || installing !== null || app === null) return;
+    if (debugging === null || nameOf(debugging) !== app) debugging = [...controls.keys()].find((p) => nameOf(p) === app) ?? debugging;
+  }
+
   opts.state.onChange((attached) => {
     const answered = answeredInstall !== null && Date.now() <= answeredInstall.until ? answeredInstall.path : null;
     if (attached && (installing ?? answered) !== null) {
@@ -90,6 +102,7 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
       answeredInstall = null;
       if (debugging !== null) delete controls.get(debugging)?.install.dataset.flash;
     }
+    adoptSession();
     if (!attached) {
       // The session an install started is over (Stop, a lost app): its late answer changes nothing.
       if (debugging !== null && debugging === installing) installing = null;
@@ -189,6 +202,7 @@ export function createAppsRegion(doc: Document, opts: AppsRegionOptions): AppsRe
     badge.textContent = appCountText(files.length);
     controls.clear();
     list.replaceChildren(...files.map(card));
+    adoptSession();
     renderButtons();
   }
 

@@ -13,6 +13,8 @@ export interface DebugState {
   readonly attached: boolean;
   /** The DevTools address of the session, once known. */
   readonly url: string | null;
+  /** The package file name of the app under debug, when the server knows it. */
+  readonly app: string | null;
   /** Calls `listener` on every change, and once at once with the current state. */
   onChange(listener: (attached: boolean) => void): void;
   handleEvent(event: LogEvent): void;
@@ -25,19 +27,21 @@ export interface DebugState {
 export function createDebugState(stateRoute: string): DebugState {
   let attached = false;
   let url: string | null = null;
+  let app: string | null = null;
   // Moves on with every line that decides the state, so a slower probe answer cannot undo it.
   let lineCount = 0;
   const listeners: ((attached: boolean) => void)[] = [];
 
-  function set(value: boolean): void {
-    if (value === attached) return;
+  function set(value: boolean, appNow: string | null = value ? app : null): void {
+    if (value === attached && appNow === app) return;
     attached = value;
+    app = appNow;
     for (const listener of listeners) listener(value);
   }
 
   async function probe(): Promise<void> {
     const seen = lineCount;
-    let body: { attached?: unknown; url?: unknown };
+    let body: { attached?: unknown; url?: unknown; app?: unknown };
     try {
       const res = await fetch(stateRoute, { cache: "no-store" });
       if (!res.ok) return;
@@ -47,7 +51,7 @@ export function createDebugState(stateRoute: string): DebugState {
     }
     if (seen !== lineCount) return;
     if (typeof body.url === "string") url = body.url;
-    set(body.attached === true);
+    set(body.attached === true, body.attached === true && typeof body.app === "string" ? body.app : null);
   }
 
   return {
@@ -57,6 +61,9 @@ export function createDebugState(stateRoute: string): DebugState {
     get url() {
       return url;
     },
+    get app() {
+      return app;
+    },
     onChange(listener) {
       listeners.push(listener);
       listener(attached);
@@ -65,7 +72,9 @@ export function createDebugState(stateRoute: string): DebugState {
       if (event.type === "url") url = event.message;
       else if (event.message === APP_CONNECTED_LINE) {
         lineCount++;
-        set(true);
+        // A new session: which app it is comes from the server.
+        set(true, null);
+        void probe();
       } else if (event.message === APP_DISCONNECTED_LINE) {
         lineCount++;
         set(false);

@@ -408,6 +408,36 @@ export class TabEntries {
     this.shownCount = n;
   }
 
+  /**
+   * Adds events that come late (requests the channel does not carry) at their place in time:
+   * the tab is built again from its events in time order, a request's row where its first step is.
+   */
+  addInTimeOrder(late: { event: ChannelEvent; seq: number }[]): void {
+    interface Step { time: number; seq: number; message: string; type: string; eventType: string; entry?: LogEntry; line: string }
+    const steps: Step[] = [];
+    for (let item = 0; item < this.messages.length; item++) {
+      const d = this.details[item];
+      if (d?.phases) {
+        d.phases.forEach((p, i) => {
+          const entry = p.entry as LogEntry;
+          steps.push({ time: entry.time, seq: d.phaseSeqs?.[i] ?? this.seqs[item], message: entry.text, type: "net", eventType: p.type, entry, line: p.message });
+        });
+      } else {
+        const entry = d && d.repeat > 1 ? { ...d.entry, repeat: d.repeat } : d?.entry;
+        const line = d?.line ?? (d ? usualLine(d.entry) : this.messages[item]);
+        steps.push({ time: this.times[item], seq: this.seqs[item], message: this.messages[item], type: this.types[item], eventType: this.eventTypes[item], entry, line });
+      }
+    }
+    for (const { event, seq } of late) {
+      if (!event.entry) continue;
+      steps.push({ time: event.entry.time, seq, message: event.entry.text, type: "net", eventType: event.type, entry: event.entry, line: event.message });
+    }
+    // Stable on arrival, so a request's later steps never come before its first.
+    steps.sort((a, b) => a.time - b.time || a.seq - b.seq);
+    this.clear();
+    for (const s of steps) this.add(s.message, s.type, s.time, s.eventType, s.entry, s.seq, s.line);
+  }
+
   clear(): void {
     for (const column of [this.messages, this.types, this.times, this.lowers, this.eventTypes, this.seqs, this.details]) column.length = 0;
     this.measured = new Float64Array(INITIAL_CAPACITY);

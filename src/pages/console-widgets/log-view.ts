@@ -326,6 +326,7 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   let othersWanted = false;
   let othersTimer: ReturnType<typeof setTimeout> | undefined;
   let othersAsking = false;
+  let othersCatchUp = false;
   let countsPending = false;
 
   function updateFilterCounts(): void {
@@ -519,8 +520,31 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
   }
 
   function wantOtherRequests(on: boolean): void {
+    if (on && !othersWanted) othersCatchUp = true;
     othersWanted = on && !readOnly;
     if (othersWanted && othersTimer === undefined && !othersAsking) void askOtherRequests();
+  }
+
+  /**
+   * The first answer after "All" is chosen holds requests from before rows already shown: the
+   * tab is put in time order then. Later ones come within a poll of their time and are appended,
+   * so a row the user opened stays open.
+   */
+  function addOtherRequests(late: LogEntry[], catchUp: boolean): void {
+    const state = tabs.network;
+    const { entries, view, list } = state;
+    const newest = entries.items > 0 ? entries.times[entries.items - 1] : -Infinity;
+    if (!catchUp || late.every((e) => e.time >= newest)) {
+      for (const entry of late) add(entry.text, undefined, entry.time, "log", entry);
+      return;
+    }
+    const anchor = list.isFollowingEnd() ? "end" : "top";
+    entries.addInTimeOrder(late.map((entry) => ({ event: { message: entry.text, type: "log", entry }, seq: seq++ })));
+    view.reset();
+    for (let item = 0; item < entries.items; item++) view.noteRequest(entries.requestOf(item), entries.times[item]);
+    list.reset(anchor);
+    if (current === "network") list.render();
+    updateTabCounts("network");
   }
 
   async function askOtherRequests(): Promise<void> {
@@ -533,10 +557,13 @@ export function mountLogView(root: HTMLElement, options: LogViewOptions): LogVie
       // A server started anew counts from the beginning again.
       if (last < othersAfter) othersAfter = 0;
       else if (othersWanted) {
+        const late: LogEntry[] = [];
         for (const raw of Array.isArray(body.entries) ? body.entries : []) {
           const entry = entryOf(raw);
-          if (entry?.kind === "network") add(entry.text, undefined, entry.time, "log", entry);
+          if (entry?.kind === "network") late.push(entry);
         }
+        addOtherRequests(late, othersAfter === 0 || othersCatchUp);
+        othersCatchUp = false;
         othersAfter = last;
       }
     } catch {
