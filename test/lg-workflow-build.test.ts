@@ -1,5 +1,6 @@
 // The debug build over HTTP: sources folder rules, the rewritten files, the real
 // ares-package and the copy into the apps folder, with the console lines in order.
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -19,11 +20,14 @@ const TEMPLATE = path.join(APP_DIR, "tvapps", "lg");
 const FAKE_ARES = path.resolve("test", "fixtures", "bin", "fake-ares.mjs");
 const DEV_URL = "http://192.168.1.20:8080/index.html";
 
-/** Content hashes of a folder's files, the template stamp left out. */
+/**
+ * Content hashes of a folder's files, the template stamp left out, and packages too: a
+ * standalone run keeps its packages beside the template, and a checkout may hold some.
+ */
 function digest(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const f of fs.readdirSync(dir).sort()) {
-    if (f === TEMPLATE_STAMP_FILE) continue;
+    if (f === TEMPLATE_STAMP_FILE || f.endsWith(".ipk")) continue;
     out[f] = crypto.createHash("sha256").update(fs.readFileSync(path.join(dir, f))).digest("hex");
   }
   return out;
@@ -65,7 +69,9 @@ describe("shipped LG TV app", () => {
       const meta = await sharp(path.join(TEMPLATE, file)).metadata();
       expect([file, meta.format, meta.width, meta.height]).toEqual([file, "png", size, size]);
     }
-    expect(fs.readdirSync(TEMPLATE).filter((f) => f.endsWith(".ipk"))).toEqual([]);
+    // What is committed: packages a developer's own runs left there are git-ignored.
+    const tracked = execFileSync("git", ["ls-files", "--", TEMPLATE], { encoding: "utf8" }).split("\n");
+    expect(tracked.filter((f) => f.endsWith(".ipk"))).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -48,7 +49,8 @@ describe("the shipped Tizen TV app", () => {
     expect(shippedConfig).toContain('<icon src="icon.png"/>');
     expect(fs.existsSync(path.join(TEMPLATE, "icon.png"))).toBe(true);
     expect(fs.statSync(path.join(TEMPLATE, "build.sh")).mode & 0o111).not.toBe(0);
-    const files = fs.readdirSync(TEMPLATE);
+    // What is committed: a developer's own standalone runs keep their widgets here, git-ignored.
+    const files = execFileSync("git", ["ls-files", "--", TEMPLATE], { encoding: "utf8" }).split("\n");
     expect(files.filter((f) => /\.(p12|wgt)$/.test(f))).toEqual([]);
     expect(fs.readFileSync(path.join(TEMPLATE, "build.sh"), "utf8")).not.toMatch(/-p\s+["']?[A-Za-z0-9]/);
   });
