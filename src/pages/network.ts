@@ -10,7 +10,7 @@ import { mountStandaloneBar } from "./shared/standalone-bar.js";
 import { buildNetworkContent } from "./network/content.js";
 import { showStoredValue } from "./shared/stored-value.js";
 import { applyRole, isGuest, pageRole } from "./shared/access.js";
-import { mountGuestLinks } from "./network/guests.js";
+import { mountGuestLinks, type GuestLinks } from "./network/guests.js";
 
 export const COPIED_MS = 2000;
 const FALLBACK_PORT = "3002";
@@ -111,6 +111,10 @@ function start(): void {
     if (id !== "") void saveNetworkId(id);
   });
 
+  // The address the host picked among this machine's own; guest links follow it.
+  let chosenOrigin: string | null = null;
+  let guests: GuestLinks | undefined;
+
   function showShareUrl(url: string, fallback: boolean): void {
     shareUrl.textContent = url;
     shareUrl.classList.toggle("fallback", fallback);
@@ -125,7 +129,11 @@ function start(): void {
     const row = el("div", { class: "share-choices", id: "share-choices" });
     for (const choice of choices) {
       const button = el("button", { type: "button", class: "chip share-choice" }, `${choice.address} (${choice.interface})`);
-      button.addEventListener("click", () => showShareUrl(`http://${choice.address}:${port}`, false));
+      button.addEventListener("click", () => {
+        chosenOrigin = `http://${choice.address}:${port}`;
+        showShareUrl(chosenOrigin, false);
+        guests?.useOrigin(chosenOrigin);
+      });
       row.append(button);
     }
     shareUrl.closest(".share-row")?.after(row);
@@ -175,7 +183,7 @@ function start(): void {
   void pageRole().then((role) => {
     applyRole(document, role);
     const block = shareUrl.closest<HTMLElement>(".share-block");
-    if (!isGuest(role)) mountGuestLinks(block ?? shareUrl, { copyText });
+    if (!isGuest(role)) guests = mountGuestLinks(block ?? shareUrl, { copyText, chosenOrigin: () => chosenOrigin });
     else if (block) block.style.display = "none";
   });
   void load();

@@ -34,6 +34,23 @@ describe.skipIf(!exe)("network page: share addresses", () => {
     expect(await page.locator("#share-url").getAttribute("class")).not.toContain("fallback");
   });
 
+  it("a guest link follows the address chosen, before and after it is made", async () => {
+    const page = await suite.newPage();
+    // Two addresses other than the server's own pick, so following them shows.
+    await page.route("**/zerotier/config", async (route) => {
+      const body = (await (await route.fetch()).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...body, localAddresses: [{ interface: "lan0", address: "10.0.0.98" }, { interface: "wifi0", address: "10.0.0.99" }] } });
+    });
+    await page.goto(`http://127.0.0.1:${suite.port}/network-content.html`);
+    const link = () => page.textContent("#guest-new-url");
+    await page.click('.share-choice:has-text("10.0.0.98")');
+    await page.click("#guest-make");
+    await expect.poll(link).toMatch(new RegExp(`^http://10\\.0\\.0\\.98:${suite.port}/join/[A-Za-z0-9_-]{22}$`));
+    const path = new URL((await link())!).pathname;
+    await page.click('.share-choice:has-text("10.0.0.99")');
+    expect(await link()).toBe(`http://10.0.0.99:${suite.port}${path}`);
+  });
+
   it("with a ZeroTier address there is nothing to choose", async () => {
     suite.store({ network: { zerotierIp: "10.147.17.5" } });
     const page = await suite.newPage("/network-content.html");

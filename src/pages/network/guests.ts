@@ -13,6 +13,24 @@ const REVOKE_FAILED = "Could not revoke the link:";
 
 export interface GuestLinksOptions {
   copyText(value: string): Promise<boolean>;
+  /** The address the host chose for sharing (`http://host:port`), or null for the server's own pick. */
+  chosenOrigin(): string | null;
+}
+
+export interface GuestLinks {
+  /** The host chose another address: the link on show follows it. */
+  useOrigin(origin: string): void;
+}
+
+/** A join link moved to another address of this machine; the link itself is its path. */
+export function linkAt(url: string, origin: string | null): string {
+  if (origin === null) return url;
+  try {
+    const { pathname } = new URL(url);
+    return new URL(pathname, origin).href;
+  } catch {
+    return url;
+  }
 }
 
 function guestBlock(): HTMLElement {
@@ -49,7 +67,7 @@ function guestBlock(): HTMLElement {
 }
 
 /** Adds the block after `after` and loads the links. */
-export function mountGuestLinks(after: HTMLElement, opts: GuestLinksOptions): void {
+export function mountGuestLinks(after: HTMLElement, opts: GuestLinksOptions): GuestLinks {
   const block = guestBlock();
   after.after(block);
   const q = <T extends HTMLElement>(id: string) => block.querySelector<T>(`#${id}`) as T;
@@ -102,7 +120,7 @@ export function mountGuestLinks(after: HTMLElement, opts: GuestLinksOptions): vo
       const answer = await postJson(LINKS_ROUTE, { role: role.value, label: label.value.trim() });
       const url = text(answer.body, "url");
       if (!answer.ok || !url) throw new Error(refusal(answer));
-      freshUrl.textContent = url;
+      freshUrl.textContent = linkAt(url, opts.chosenOrigin());
       fresh.style.display = "";
       label.value = "";
       message.textContent = "Send this link to the guest; it is shown only now.";
@@ -116,4 +134,9 @@ export function mountGuestLinks(after: HTMLElement, opts: GuestLinksOptions): vo
   q<HTMLButtonElement>("guest-new-copy").addEventListener("click", () => void opts.copyText(freshUrl.textContent ?? ""));
 
   void load();
+  return {
+    useOrigin(origin) {
+      if (freshUrl.textContent) freshUrl.textContent = linkAt(freshUrl.textContent, origin);
+    },
+  };
 }
