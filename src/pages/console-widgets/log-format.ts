@@ -87,8 +87,8 @@ export function channelUrl(location: { protocol: string; host: string }, basePat
 /** Asks the server for the session so far before the live events. */
 export const HISTORY_QUERY = "?history=1";
 
-/** A text frame as a log event, or null when it is not JSON or has no string message. */
-export function parseLogEvent(data: unknown): LogEvent | null {
+/** A text frame's JSON object, or null when it is no text, no JSON or no object. */
+function frameObject(data: unknown): Record<string, unknown> | null {
   if (typeof data !== "string") return null;
   let parsed: unknown;
   try {
@@ -96,8 +96,14 @@ export function parseLogEvent(data: unknown): LogEvent | null {
   } catch {
     return null;
   }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const { message, type } = parsed as { message?: unknown; type?: unknown };
+  return typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : null;
+}
+
+/** A text frame as a log event, or null when it is not JSON or has no string message. */
+export function parseLogEvent(data: unknown): LogEvent | null {
+  const parsed = frameObject(data);
+  if (parsed === null) return null;
+  const { message, type } = parsed;
   if (typeof message !== "string") return null;
   return { message, type: typeof type === "string" ? type : "" };
 }
@@ -194,15 +200,9 @@ export function entryOf(value: unknown): LogEntry | undefined {
 
 /** Like `parseLogEvent`, keeping a well-formed `entry`; the frame is parsed once. */
 export function parseChannelEvent(data: unknown): ChannelEvent | null {
-  if (typeof data !== "string") return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const { message, type, entry: raw, time } = parsed as { message?: unknown; type?: unknown; entry?: unknown; time?: unknown };
+  const parsed = frameObject(data);
+  if (parsed === null) return null;
+  const { message, type, entry: raw, time } = parsed;
   if (typeof message !== "string") return null;
   const out: ChannelEvent = { message, type: typeof type === "string" ? type : "" };
   const entry = entryOf(raw);
