@@ -201,9 +201,13 @@ describe("POST /lg/create_debug_app", () => {
     const apps = path.join(e.ts.home, ".glimmerdeck", "lg", "tvapp");
     const answers = await Promise.all(names.map((name) => e.post("/lg/create_debug_app", { url: `${DEV_URL}?app=${name}`, name })));
     expect(answers.map((a) => a.status)).toEqual(names.map(() => 200));
-    // The descriptor is whole, and the last build's.
+    // The descriptor is whole, and the last build's: the requests go out together, so the one
+    // the server took last is the one whose package was copied last.
+    const copied = e.messages().filter((m) => m.startsWith("📋 Copied"));
+    const last = /^📋 Copied (\w+)_1\.0\.0_all\.ipk/.exec(copied.at(-1) ?? "")?.[1];
+    expect(copied).toHaveLength(names.length);
     const appinfo = JSON.parse(fs.readFileSync(path.join(src, "appinfo.json"), "utf8")) as Record<string, unknown>;
-    expect([appinfo.id, appinfo.title]).toEqual(["foxtrot", "foxtrot"]);
+    expect([appinfo.id, appinfo.title]).toEqual([last, last]);
     expect(fs.readdirSync(apps).sort()).toEqual(names.map((n) => `${n}_1.0.0_all.ipk`));
     // Each package holds its own build's page and id.
     const { readAppId } = await import("../src/lg/app-id.js");
