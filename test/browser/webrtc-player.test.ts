@@ -159,9 +159,17 @@ describe.skipIf(!exe)("WebRTC player page", () => {
       return page;
     }
 
-    /** Waits for the n-th offer; with no ICE servers Chromium finishes gathering on its own. */
+    /**
+     * Waits for the n-th offer; with no ICE servers Chromium finishes gathering on its own, but
+     * on a loaded machine, with other files adding and removing network links, that took over 5 s.
+     */
     async function offerArrives(n: number): Promise<void> {
-      await expect.poll(() => whep.sent("POST").length).toBe(n);
+      try {
+        await expect.poll(() => whep.sent("POST").length, { timeout: 20_000 }).toBe(n);
+      } catch (err) {
+        // Where the page stopped says more than the count.
+        throw new Error(`offer ${n} did not arrive; the page logged: ${JSON.stringify(logs)}; the server saw: ${JSON.stringify(whep.sent("OPTIONS").length)} probes`, { cause: err });
+      }
     }
 
     it("probes, offers with no ICE servers, plays the stream and hides the overlay", async () => {
