@@ -15,9 +15,10 @@ export function makePassphrase(): string {
   return text;
 }
 
-function makeTvKey(passphrase: string): string {
+/** An encrypted PEM private key as a TV keeps it (legacy RSA PEM, AES-128-CBC). */
+export function makeTvKey(passphrase: string, bits = 2048): string {
   const { privateKey } = crypto.generateKeyPairSync("rsa", {
-    modulusLength: 2048,
+    modulusLength: bits,
     privateKeyEncoding: { type: "pkcs1", format: "pem", cipher: "aes-128-cbc", passphrase },
     publicKeyEncoding: { type: "spki", format: "pem" },
   });
